@@ -1,0 +1,22 @@
+// The platform the app runs on, bound once at start-up by the host (or a test).
+// Util's operations are static, as the app's design has them, so they reach
+// the device through this binding.
+import type { Platform } from "../platform/platform.ts";
+
+let bound: Platform | null = null;
+
+/** Binds the platform for this execution context. */
+export function bindPlatform(platform: Platform): void {
+	bound = platform;
+}
+
+/** The bound platform; throws when none is bound. */
+export function platform(): Platform {
+	if (bound === null) throw new Error("No platform is bound: a host must call bindPlatform() before the app runs.");
+	return bound;
+}
+
+/** Runs a started step: its failure goes to the log of uncaught asynchronous errors. */
+export function started(step: Promise<unknown>): void {
+	step.catch((error: unknown) => platform().reportUncaughtError(error));
+}

@@ -1,0 +1,311 @@
+// JSON that keeps the value model's distinctions: a number token with a
+// fraction or an exponent is a float (an integral one becomes `Float`), any
+// other is an integer; objects become `Map`s in written order, so that keys
+// such as "2" and "1" keep their order.
+import {
+	BoolList,
+	DateTime,
+	Float,
+	floatText,
+	Int64,
+	IntList,
+	integerDigits,
+	isPlainObject,
+	KeyList,
+	LocalDateTime,
+	TextList,
+	type Value,
+} from "./value.ts";
+
+/** A JSON value as the parser gives it. */
+export type JsonValue = null | boolean | number | Float | Int64 | string | JsonValue[] | Map<string, JsonValue>;
+
+export class JsonSyntaxError extends SyntaxError {
+	override readonly name = "JsonSyntaxError";
+	readonly code = "JSON_SYNTAX";
+	constructor(
+		message: string,
+		/** Character offset of the fault in the text. */
+		readonly offset: number,
+	) {
+		super(`${message} at position ${offset}`);
+	}
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** Parses JSON text into the value model. Throws `JsonSyntaxError` on bad input. */
+export function parseJson(text: string): JsonValue {
+	const parser = new Parser(text);
+	parser.skipSpace();
+	const value = parser.value(0);
+	parser.skipSpace();
+	if (parser.pos < text.length) throw new JsonSyntaxError("Unexpected text after the value", parser.pos);
+	return value;
+}
+
+// Deep enough for any real document, shallow enough that hostile nesting
+// cannot exhaust the stack.
+const MAX_DEPTH = 1000;
+
+class Parser {
+	pos = 0;
+	constructor(readonly text: string) {}
+
+	skipSpace(): void {
+		const text = this.text;
+		while (this.pos < text.length) {
+			const c = text.charCodeAt(this.pos);
+			if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.pos++;
+			else break;
+		}
+	}
+
+	value(depth: number): JsonValue {
+		if (depth > MAX_DEPTH) throw new JsonSyntaxError("Too deeply nested", this.pos);
+		const c = this.text[this.pos];
+		switch (c) {
+			case "{":
+				return this.object(depth);
+			case "[":
+				return this.array(depth);
+			case '"':
+				return this.string();
+			case "t":
+				return this.literal("true", true);
+			case "f":
+				return this.literal("false", false);
+			case "n":
+				return this.literal("null", null);
+			default:
+				if (c === "-" || (c !== undefined && c >= "0" && c <= "9")) return this.number();
+				throw new JsonSyntaxError(
+					c === undefined ? "Unexpected end of text" : `Unexpected character ${JSON.stringify(c)}`,
+					this.pos,
+				);
+		}
+	}
+
+	literal<T extends JsonValue>(word: string, result: T): T {
+		if (!this.text.startsWith(word, this.pos)) throw new JsonSyntaxError("Unexpected token", this.pos);
+		this.pos += word.length;
+		return result;
+	}
+
+	object(depth: number): Map<string, JsonValue> {
+		const result = new Map<string, JsonValue>();
+		this.pos++;
+		this.skipSpace();
+		if (this.text[this.pos] === "}") {
+			this.pos++;
+			return result;
+		}
+		for (;;) {
+			this.skipSpace();
+			if (this.text[this.pos] !== '"') throw new JsonSyntaxError("Expected a text key", this.pos);
+			const key = this.string();
+			this.skipSpace();
+			if (this.text[this.pos] !== ":") throw new JsonSyntaxError("Expected ':'", this.pos);
+			this.pos++;
+			this.skipSpace();
+			result.set(key, this.value(depth + 1));
+			this.skipSpace();
+			const c = this.text[this.pos++];
+			if (c === "}") return result;
+			if (c !== ",") throw new JsonSyntaxError("Expected ',' or '}'", this.pos - 1);
+		}
+	}
+
+	array(depth: number): JsonValue[] {
+		const result: JsonValue[] = [];
+		this.pos++;
+		this.skipSpace();
+		if (this.text[this.pos] === "]") {
+			this.pos++;
+			return result;
+		}
+		for (;;) {
+			this.skipSpace();
+			result.push(this.value(depth + 1));
+			this.skipSpace();
+			const c = this.text[this.pos++];
+			if (c === "]") return result;
+			if (c !== ",") throw new JsonSyntaxError("Expected ',' or ']'", this.pos - 1);
+		}
+	}
+
+	string(): string {
+		const text = this.text;
+		const start = ++this.pos;
+		// Fast path: no escapes.
+		let end = start;
+		while (end < text.length) {
+			const c = text.charCodeAt(end);
+			if (c === 0x22) {
+				this.pos = end + 1;
+				return text.slice(start, end);
+			}
+			if (c === 0x5c || c < 0x20) break;
+			end++;
+		}
+		let out = text.slice(start, end);
+		this.pos = end;
+		for (;;) {
+			if (this.pos >= text.length) throw new JsonSyntaxError("Unterminated text", start - 1);
+			const c = text.charCodeAt(this.pos);
+			if (c === 0x22) {
+				this.pos++;
+				return out;
+			}
+			if (c < 0x20) throw new JsonSyntaxError("Control character in text", this.pos);
+			if (c !== 0x5c) {
+				out += text[this.pos++];
+				continue;
+			}
+			const escaped = text[this.pos + 1];
+			this.pos += 2;
+			switch (escaped) {
+				case '"':
+				case "\\":
+				case "/":
+					out += escaped;
+					break;
+				case "b":
+					out += "\b";
+					break;
+				case "f":
+					out += "\f";
+					break;
+				case "n":
+					out += "\n";
+					break;
+				case "r":
+					out += "\r";
+					break;
+				case "t":
+					out += "\t";
+					break;
+				case "u": {
+					const hex = text.slice(this.pos, this.pos + 4);
+					if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw new JsonSyntaxError("Bad \\u escape", this.pos - 2);
+					out += String.fromCharCode(Number.parseInt(hex, 16));
+					this.pos += 4;
+					break;
+				}
+				default:
+					throw new JsonSyntaxError("Bad escape", this.pos - 2);
+			}
+		}
+	}
+
+	number(): number | Float | Int64 {
+		const match = /^-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(this.text.slice(this.pos, this.pos + 400));
+		if (match === null) throw new JsonSyntaxError("Bad number", this.pos);
+		const token = match[0];
+		this.pos += token.length;
+		const isFloatToken = match[1] !== undefined || match[2] !== undefined;
+		const value = Number(token);
+		if (isFloatToken) return Number.isInteger(value) ? new Float(value) : value;
+		// An integer has no negative zero.
+		if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+		const big = BigInt(token);
+		// Integers that do not fit 64 bits read as floats, as on the platforms we speak to.
+		if (big < INT64_MIN || big > INT64_MAX) return new Float(value);
+		return new Int64(big);
+	}
+}
+
+/** Writes a value as compact JSON. Throws `TypeError` for what JSON cannot hold. */
+export function stringifyJson(value: Value | undefined): string {
+	const parts: string[] = [];
+	write(value, parts, 0);
+	return parts.join("");
+}
+
+function write(value: Value | undefined, out: string[], depth: number): void {
+	if (depth > MAX_DEPTH) throw new TypeError("Value is too deeply nested for JSON");
+	if (value === null || value === undefined) {
+		out.push("null");
+		return;
+	}
+	switch (typeof value) {
+		case "string":
+			out.push(JSON.stringify(value));
+			return;
+		case "boolean":
+			out.push(value ? "true" : "false");
+			return;
+		case "number":
+			if (!Number.isFinite(value)) throw new TypeError(`JSON cannot hold the number ${value}`);
+			out.push(Number.isInteger(value) ? integerDigits(value) : String(value));
+			return;
+		case "bigint":
+			out.push(value.toString());
+			return;
+	}
+	if (value instanceof Float) {
+		if (!Number.isFinite(value.value)) throw new TypeError(`JSON cannot hold the number ${value.value}`);
+		out.push(floatText(value.value));
+		return;
+	}
+	if (value instanceof Int64) {
+		out.push(value.value.toString());
+		return;
+	}
+	if (value instanceof Uint8Array || value instanceof Float64Array) {
+		writeList([...value], out, depth);
+		return;
+	}
+	if (value instanceof IntList || value instanceof BoolList || value instanceof TextList) {
+		writeList(value.items, out, depth);
+		return;
+	}
+	if (Array.isArray(value)) {
+		writeList(value, out, depth);
+		return;
+	}
+	if (value instanceof Map) {
+		out.push("{");
+		let first = true;
+		for (const [key, item] of value) {
+			if (typeof key !== "string") throw new TypeError("JSON objects need text keys");
+			if (!first) out.push(",");
+			first = false;
+			out.push(JSON.stringify(key), ":");
+			write(item, out, depth + 1);
+		}
+		out.push("}");
+		return;
+	}
+	if (isPlainObject(value)) {
+		out.push("{");
+		let first = true;
+		for (const [key, item] of Object.entries(value)) {
+			if (!first) out.push(",");
+			first = false;
+			out.push(JSON.stringify(key), ":");
+			write(item, out, depth + 1);
+		}
+		out.push("}");
+		return;
+	}
+	if (
+		value instanceof KeyList ||
+		value instanceof DateTime ||
+		value instanceof LocalDateTime ||
+		value instanceof Date
+	) {
+		throw new TypeError(`JSON cannot hold a ${value.constructor.name}`);
+	}
+	throw new TypeError(`JSON cannot hold a value of type ${typeof value}`);
+}
+
+function writeList(items: readonly Value[], out: string[], depth: number): void {
+	out.push("[");
+	for (let i = 0; i < items.length; i++) {
+		if (i > 0) out.push(",");
+		write(items[i], out, depth + 1);
+	}
+	out.push("]");
+}

@@ -1,0 +1,5 @@
+/** The vibration motor. */
+export interface Vibration {
+	/** Vibrates once for the given milliseconds. */
+	vibrate(milliseconds: number): Promise<void>;
+}

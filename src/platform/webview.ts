@@ -1,0 +1,83 @@
+import type { ViewKey } from "./ui.ts";
+
+/** Settings a web view is built with; fields left undefined keep the view's default. */
+export interface WebViewSettings {
+	allowFileAccessFromFileURLs?: boolean;
+	allowUniversalAccessFromFileURLs?: boolean;
+	allowsInlineMediaPlayback?: boolean;
+	dataDetectorTypes?: readonly ("all" | "phoneNumber" | "link")[];
+	disableDefaultErrorPage?: boolean;
+	/** Location that pages loaded from file URLs may read. */
+	allowingReadAccessTo?: string;
+	cacheEnabled?: boolean;
+	cacheMode?: "LOAD_DEFAULT" | "LOAD_CACHE_ELSE_NETWORK" | "LOAD_NO_CACHE";
+	clearCache?: boolean;
+	clearSessionCache?: boolean;
+	supportZoom?: boolean;
+	builtInZoomControls?: boolean;
+	selectionGranularity?: "character" | "dynamic";
+	useHybridComposition?: boolean;
+	/** Report every loaded resource (onLoadResource). */
+	useOnLoadResource?: boolean;
+	/** Report downloads the page starts (onDownloadStart). */
+	useOnDownloadStart?: boolean;
+}
+
+export type GestureClaim = "verticalDrag" | "horizontalDrag" | "pan" | "scale";
+
+export interface WebRequest {
+	url: string | null;
+}
+
+/** Events the view reports, on the app's event loop, one at a time. */
+export interface WebViewEvents {
+	onWebViewCreated(controller: WebViewController): void;
+	onLoadStart(url: string | null): void;
+	onLoadStop(url: string | null): void;
+	onLoadError(request: WebRequest, error: { description: string }): void;
+	onHttpError(request: WebRequest, response: { statusCode: number; reasonPhrase: string | null }): void;
+	onConsoleMessage(message: { message: string }): void;
+	onLoadResource(resource: { url: string | null }): void;
+	onDownloadStart(request: { url: string }): void;
+}
+
+/** What a web view is built with. */
+export interface WebViewSpec {
+	key: ViewKey;
+	/** Loaded when the view is created; ignored by a view that already exists. */
+	initialUrl: string;
+	settings: WebViewSettings;
+	gestureClaims: readonly GestureClaim[];
+	events: WebViewEvents;
+}
+
+/** One call from the page to a named handler. */
+export interface BridgeCall {
+	/** The call's arguments: a JSON array, as text. */
+	argumentsJson: string;
+	/** URL of the document (frame) that made the call. */
+	frameUrl: string;
+	/** Whether that frame is the view's top document. */
+	isMainFrame: boolean;
+}
+
+/** Answers a call with the result's JSON text; a rejection fails the page's call. */
+export type BridgeHandler = (call: BridgeCall) => Promise<string>;
+
+/** The controller of one created web view. */
+export interface WebViewController {
+	/** Starts loading a URL (a plain absolute path loads as a local file); does not wait for the load. */
+	loadUrl(url: string): Promise<void>;
+	/** Registers a named handler; registering a name again replaces it. Unknown names answer null. */
+	addJavaScriptHandler(name: string, handler: BridgeHandler): void;
+	canGoBack(): Promise<boolean>;
+	goBack(): Promise<void>;
+	/** The URL of the top document, or null. */
+	currentUrl(): Promise<string | null>;
+}
+
+/** Process-wide switches of the web view. */
+export interface WebViewPlatform {
+	/** Switches remote debugging of web content on or off for the whole process. */
+	setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+}

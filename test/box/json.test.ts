@@ -1,0 +1,50 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { parseJson, stringifyJson } from "../../src/box/json.ts";
+import { Float, Int64, textForm } from "../../src/box/value.ts";
+
+describe("JSON in the value model", () => {
+	test("number tokens keep integers and floats apart", () => {
+		const cases: [string, unknown, string][] = [
+			["5", 5, "5"],
+			["5.0", new Float(5), "5.0"],
+			["2.5", 2.5, "2.5"],
+			["1e3", new Float(1000), "1000.0"],
+			["-0", 0, "0"],
+			["9007199254740993", new Int64(9007199254740993n), "9007199254740993"],
+			["1e21", new Float(1e21), "1e+21"],
+			["1.5e-7", 1.5e-7, "1.5e-7"],
+		];
+		for (const [text, expected, form] of cases) {
+			const value = parseJson(text);
+			assert.deepEqual(value, expected, text);
+			assert.equal(textForm(value), form, text);
+		}
+	});
+
+	test("objects keep their written key order, integer-like keys included", () => {
+		const value = parseJson('{"b":1,"2":2,"a":{"1":true,"0":null}}');
+		assert.ok(value instanceof Map);
+		assert.deepEqual([...value.keys()], ["b", "2", "a"]);
+		assert.equal(stringifyJson(value), '{"b":1,"2":2,"a":{"1":true,"0":null}}');
+	});
+
+	test("texts with escapes and non-BMP characters round-trip", () => {
+		const text = '"a\\"b\\\\c\\n\\u0041\\ud83d\\ude00 ລາວ"';
+		const value = parseJson(text);
+		assert.equal(value, 'a"b\\c\nA\u{1F600} ລາວ');
+		assert.equal(parseJson(stringifyJson(value)), value);
+	});
+
+	test("malformed text is refused with the position of the fault", () => {
+		for (const bad of ["", "{", '{"a" 1}', "[1,]", "01", "tru", '"\u0001"', "1 2", '{"a":1,}']) {
+			assert.throws(() => parseJson(bad), { name: "JsonSyntaxError" }, JSON.stringify(bad));
+		}
+	});
+
+	test("values JSON cannot hold are refused by name", () => {
+		assert.throws(() => stringifyJson(Number.NaN), /NaN/);
+		assert.throws(() => stringifyJson(new Map([[1, 2]])), /text keys/);
+		assert.equal(stringifyJson([new Float(5), 2.5, 5, null, "x"]), '[5.0,2.5,5,null,"x"]');
+	});
+});
