@@ -32,7 +32,7 @@ export interface QrOverlayShape {
 }
 
 /** What a camera QR view is built with. */
-export interface QrViewSpec {
+export interface QrViewParams {
 	key: ViewKey;
 	overlay: QrOverlayShape;
 	overlayMargin: number;

@@ -1,8 +1,8 @@
 // Pages describe what they show as plain data, a small tree of view nodes,
 // which a host renders. Page logic stays testable without a screen.
-import type { QrViewSpec } from "./camera_qr.ts";
+import type { QrViewParams } from "./camera_qr.ts";
 import type { Listenable, StateProvider } from "./state_holder.ts";
-import type { WebViewSpec } from "./webview.ts";
+import type { WebViewParams } from "./webview.ts";
 
 /** A view identity: views built with the same key object keep their identity across builds. */
 export interface ViewKey {
@@ -51,8 +51,8 @@ export type ViewNode =
 	| { readonly type: "card"; readonly color: number; readonly child: ViewNode }
 	/** Rebuilt (by calling `build`) each time `source` notifies. */
 	| { readonly type: "watch"; readonly source: Listenable; readonly build: () => ViewNode }
-	| { readonly type: "webView"; readonly spec: WebViewSpec }
-	| { readonly type: "qrView"; readonly spec: QrViewSpec };
+	| { readonly type: "webView"; readonly params: WebViewParams }
+	| { readonly type: "qrView"; readonly params: QrViewParams };
 
 export interface Size {
 	width: number;

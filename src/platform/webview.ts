@@ -42,7 +42,7 @@ export interface WebViewEvents {
 }
 
 /** What a web view is built with. */
-export interface WebViewSpec {
+export interface WebViewParams {
 	key: ViewKey;
 	/** Loaded when the view is created; ignored by a view that already exists. */
 	initialUrl: string;

@@ -1,7 +1,7 @@
 // What the UI host needs to put real views on screen. The Chromium web view
 // and the simulated camera implement these; the UI host only mounts them.
-import type { QrViewSpec } from "../../platform/camera_qr.ts";
-import type { WebViewController, WebViewSpec } from "../../platform/webview.ts";
+import type { QrViewParams } from "../../platform/camera_qr.ts";
+import type { WebViewController, WebViewParams } from "../../platform/webview.ts";
 
 /** A web view on screen. */
 export interface MountedWebView {
@@ -13,11 +13,11 @@ export interface MountedWebView {
 /** Makes web views. */
 export interface WebViewEngine {
 	/**
-	 * Creates a view from the spec (reading its settings now), reports
-	 * `spec.events.onWebViewCreated` with its controller, then starts loading
-	 * `spec.initialUrl`; resolves with the mounted view.
+	 * Creates a view from its params (reading its settings now), reports
+	 * `params.events.onWebViewCreated` with its controller, then starts loading
+	 * `params.initialUrl`; resolves with the mounted view.
 	 */
-	create(spec: WebViewSpec): Promise<MountedWebView>;
+	create(params: WebViewParams): Promise<MountedWebView>;
 }
 
 /** A camera QR view on screen. */
@@ -28,6 +28,6 @@ export interface MountedQrView {
 
 /** Makes camera QR views. */
 export interface QrViewEngine {
-	/** Creates a view: reports `spec.onQRViewCreated`, then `spec.onPermissionSet`. */
-	create(spec: QrViewSpec): MountedQrView;
+	/** Creates a view: reports `params.onQRViewCreated`, then `params.onPermissionSet`. */
+	create(params: QrViewParams): MountedQrView;
 }
