@@ -1,0 +1,626 @@
+// The desktop user-interface toolkit: a page stack whose pages describe
+// themselves as view trees, resolved after every build into plain snapshots
+// that tests and the device console read. Real views (web views, camera views)
+// are mounted through optional engines; without them the host only describes.
+import type { QrViewParams } from "../../platform/camera_qr.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { BannerOptions, Overlay } from "../../platform/overlay.ts";
+import type { Listenable, StateProvider } from "../../platform/state_holder.ts";
+import type {
+	AppContainer,
+	AppRoot,
+	Orientation,
+	Page,
+	PageContext,
+	PageState,
+	Size,
+	UiToolkit,
+	ViewKey,
+	ViewNode,
+} from "../../platform/ui.ts";
+import type { WebViewParams } from "../../platform/webview.ts";
+import type { MountedQrView, MountedWebView, QrViewEngine, WebViewEngine } from "./engines.ts";
+
+/** A view node with every `watch` node replaced by what it built. */
+export type ScreenNode = Exclude<ViewNode, { type: "watch" }>;
+
+export interface PageSnapshot {
+	/** What the page shows now, watch nodes expanded. */
+	readonly tree: ScreenNode;
+}
+
+export interface BannerSnapshot {
+	readonly content: ScreenNode;
+	readonly options: BannerOptions;
+	readonly shownAt: number;
+	/** The clock time at which it goes away. */
+	readonly until: number;
+}
+
+export interface SnackBarSnapshot {
+	readonly text: string;
+	readonly shownAt: number;
+	readonly until: number;
+}
+
+/** A web view or camera view the toolkit holds for a key that is on screen. */
+export interface ViewSnapshot {
+	readonly kind: "webView" | "qrView";
+	readonly key: ViewKey;
+	/** Numbers views in creation order: a kept view keeps its number across builds. */
+	readonly serial: number;
+	/** The params of the build that created the view. */
+	readonly createdWith: WebViewParams | QrViewParams;
+}
+
+export interface ScreenSnapshot {
+	/** Bottom first; the last page is the one on top. */
+	readonly pages: readonly PageSnapshot[];
+	/** Oldest first; later banners lie over earlier ones. */
+	readonly banners: readonly BannerSnapshot[];
+	readonly snackBars: readonly SnackBarSnapshot[];
+	readonly views: readonly ViewSnapshot[];
+	/** True once the last page was closed by the back action: the app has left the screen. */
+	readonly appClosed: boolean;
+	/** The last orientation request, or null when none was made. */
+	readonly orientations: readonly Orientation[] | null;
+	readonly orientationRequests: number;
+	readonly initialized: boolean;
+	/** The container of the running app, or null before `runApp`. */
+	readonly container: AppContainer | null;
+}
+
+export interface UiHostOptions {
+	/** Times banners and snack bars. */
+	clock: Clock;
+	/** Logical pixels; a common phone size when left out. */
+	screenSize?: Size;
+	webViews?: WebViewEngine;
+	qrViews?: QrViewEngine;
+	/**
+	 * Receives failures that have no caller to go to: a build run for a watch
+	 * notification, a view engine that fails to mount. Rethrown unhandled when left out.
+	 */
+	reportError?: (error: unknown) => void;
+}
+
+interface PageEntry {
+	readonly page: Page;
+	readonly state: PageState;
+	readonly context: PageContext;
+	readonly settle: (result: unknown) => void;
+	raw: ViewNode | null;
+	tree: ScreenNode | null;
+	/** The sources its watch nodes listen to. */
+	watched: Set<Listenable>;
+	readonly onNotify: () => void;
+	gone: boolean;
+}
+
+interface BannerEntry {
+	readonly raw: ViewNode;
+	content: ScreenNode;
+	readonly options: BannerOptions;
+	readonly shownAt: number;
+	readonly until: number;
+	readonly cancel: () => void;
+	watched: Set<Listenable>;
+}
+
+interface SnackBarEntry {
+	readonly snapshot: SnackBarSnapshot;
+	readonly cancel: () => void;
+}
+
+interface ViewEntry {
+	readonly kind: "webView" | "qrView";
+	readonly key: ViewKey;
+	readonly serial: number;
+	readonly createdWith: WebViewParams | QrViewParams;
+	mountedWeb: MountedWebView | null;
+	mountedQr: MountedQrView | null;
+	/** Settles when the engine has mounted the view (or failed to). */
+	mounting: Promise<void> | null;
+	closed: boolean;
+}
+
+const defaultScreenSize: Size = { width: 390, height: 844 };
+
+export class UiHost implements UiToolkit, Overlay {
+	readonly #clock: Clock;
+	readonly #screenSize: Size;
+	readonly #webViews: WebViewEngine | null;
+	readonly #qrViews: QrViewEngine | null;
+	readonly #reportError: (error: unknown) => void;
+
+	#initialized = false;
+	#container: AppContainer | null = null;
+	#stateProvider: StateProvider<Listenable> | null = null;
+	#appState: Listenable | null = null;
+	#running = false;
+	#appClosed = false;
+	#orientations: readonly Orientation[] | null = null;
+	#orientationRequests = 0;
+
+	readonly #pages: PageEntry[] = [];
+	readonly #banners: BannerEntry[] = [];
+	readonly #snackBars: SnackBarEntry[] = [];
+	readonly #views = new Map<ViewKey, ViewEntry>();
+	#viewSerial = 0;
+	readonly #screenListeners = new Set<(screen: ScreenSnapshot) => void>();
+
+	// Builds asked for while another build runs wait their turn, so a build
+	// that notifies a watched source never re-enters a half-resolved tree.
+	#rendering = false;
+	readonly #dirty = new Map<PageEntry, boolean>();
+	#bannersDirty = false;
+
+	constructor(options: UiHostOptions) {
+		this.#clock = options.clock;
+		this.#screenSize = { ...(options.screenSize ?? defaultScreenSize) };
+		this.#webViews = options.webViews ?? null;
+		this.#qrViews = options.qrViews ?? null;
+		this.#reportError =
+			options.reportError ??
+			((error) =>
+				queueMicrotask(() => {
+					throw error;
+				}));
+	}
+
+	ensureInitialized(): void {
+		this.#initialized = true;
+	}
+
+	runApp(root: AppRoot, state: StateProvider<Listenable>): void {
+		if (this.#running || this.#appClosed) throw new Error("runApp: the app is already running on this host.");
+		this.#stateProvider = state;
+		this.#container = root.build();
+		this.#running = true;
+		this.#pushEntry(this.#container.home);
+	}
+
+	setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+		this.#orientations = [...orientations];
+		this.#orientationRequests += 1;
+		this.#notifyScreen();
+		return Promise.resolve();
+	}
+
+	showBanner(content: ViewNode, options: BannerOptions): void {
+		// The overlay layer exists only inside a running app shell that laid one.
+		if (!this.#running || this.#container?.globalOverlay !== true) return;
+		const shownAt = this.#clock.now();
+		const entry: BannerEntry = {
+			raw: content,
+			content: { type: "text", text: "", bold: false, color: null },
+			options: { ...options },
+			shownAt,
+			until: shownAt + options.durationMilliseconds,
+			cancel: this.#clock.setTimer(options.durationMilliseconds, () => this.#removeBanner(entry)),
+			watched: new Set(),
+		};
+		this.#banners.push(entry);
+		this.#bannersDirty = true;
+		this.#renderPending();
+	}
+
+	/** The screen as it is now. */
+	screen(): ScreenSnapshot {
+		return {
+			pages: this.#pages.map((entry) => ({ tree: entry.tree ?? emptyNode })),
+			banners: this.#banners.map((banner) => ({
+				content: banner.content,
+				options: banner.options,
+				shownAt: banner.shownAt,
+				until: banner.until,
+			})),
+			snackBars: this.#snackBars.map((bar) => bar.snapshot),
+			views: [...this.#views.values()].map((view) => ({
+				kind: view.kind,
+				key: view.key,
+				serial: view.serial,
+				createdWith: view.createdWith,
+			})),
+			appClosed: this.#appClosed,
+			orientations: this.#orientations,
+			orientationRequests: this.#orientationRequests,
+			initialized: this.#initialized,
+			container: this.#container,
+		};
+	}
+
+	/** Calls `listener` after every change of what is on screen; returns a function that stops it. */
+	onScreenChange(listener: (screen: ScreenSnapshot) => void): () => void {
+		this.#screenListeners.add(listener);
+		return () => this.#screenListeners.delete(listener);
+	}
+
+	/**
+	 * The system back button: asks the top page, then closes it with null, or
+	 * for the last page closes the app. Resolves whether the back action ran.
+	 */
+	async pressBack(): Promise<boolean> {
+		const top = this.#pages.at(-1);
+		if (top === undefined) return false;
+		const allowed = top.state.onBackPress ? await top.state.onBackPress(top.context) : true;
+		if (!allowed || top.gone) return false;
+		if (this.#pages.length === 1) this.#closeApp();
+		else this.#closeEntry(top, null);
+		return true;
+	}
+
+	/** Presses the first icon button with this icon on the top page. */
+	tapIcon(icon: string): void {
+		const tree = this.#pages.at(-1)?.tree;
+		const button = tree ? findNode(tree, (node) => node.type === "iconButton" && node.icon === icon) : null;
+		if (button === null || button.type !== "iconButton") {
+			throw new Error(`tapIcon: the top page has no icon button "${icon}".`);
+		}
+		button.onPressed();
+	}
+
+	/** The first text on the top page, a banner or a snack bar that contains `substring`, or null. */
+	findText(substring: string): string | null {
+		for (const bar of this.#snackBars) if (bar.snapshot.text.includes(substring)) return bar.snapshot.text;
+		const trees = [...this.#banners.map((banner) => banner.content).reverse()];
+		const top = this.#pages.at(-1)?.tree;
+		if (top) trees.push(top);
+		for (const tree of trees) {
+			const node = findNode(tree, (candidate) => candidate.type === "text" && candidate.text.includes(substring));
+			if (node !== null && node.type === "text") return node.text;
+		}
+		return null;
+	}
+
+	/** Resolves once every view that is on screen has been mounted by its engine. */
+	async settled(): Promise<void> {
+		for (;;) {
+			const pending = [...this.#views.values()].map((view) => view.mounting).filter((mounting) => mounting !== null);
+			if (pending.length === 0) return;
+			await Promise.all(pending);
+		}
+	}
+
+	/** The mounted web view for a key on screen, once its engine has created it. */
+	webViewFor(key: ViewKey): MountedWebView | null {
+		return this.#views.get(key)?.mountedWeb ?? null;
+	}
+
+	/** Tears the page tree down: disposes the pages top first, closes views and stops timers. */
+	async close(): Promise<void> {
+		this.#tearDown();
+		await this.#closeAllViews();
+	}
+
+	#pushEntry(page: Page): Promise<unknown> {
+		let settle: (result: unknown) => void = () => {};
+		const closed = new Promise<unknown>((resolve) => {
+			settle = resolve;
+		});
+		const state = page.createState();
+		const entry: PageEntry = {
+			page,
+			state,
+			context: this.#contextFor(() => entry),
+			settle,
+			raw: null,
+			tree: null,
+			watched: new Set(),
+			onNotify: () => this.#markDirty(entry, false),
+			gone: false,
+		};
+		this.#pages.push(entry);
+		state.initState?.(entry.context);
+		if (!entry.gone) this.#markDirty(entry, true);
+		return closed;
+	}
+
+	#contextFor(entry: () => PageEntry): PageContext {
+		return {
+			rebuild: () => {
+				if (!entry().gone) this.#markDirty(entry(), true);
+			},
+			screenSize: () => ({ ...this.#screenSize }),
+			appState: <T extends Listenable>(): T => this.#readAppState() as T,
+			push: <R>(page: Page<R>): Promise<R | null> => {
+				if (!this.#running) return Promise.reject(new Error("push: the app is not on screen."));
+				try {
+					return this.#pushEntry(page) as Promise<R | null>;
+				} catch (error) {
+					return Promise.reject(error);
+				}
+			},
+			close: (result: unknown) => {
+				const current = entry();
+				if (current.gone) return;
+				if (this.#pages.length === 1) this.#closeApp();
+				else this.#closeEntry(current, result);
+			},
+			showSnackBar: (text: string, durationMilliseconds: number) => this.#showSnackBar(text, durationMilliseconds),
+		};
+	}
+
+	#readAppState(): Listenable {
+		if (this.#stateProvider === null) throw new Error("appState: the app was not started with a state provider.");
+		if (this.#appState === null) this.#appState = this.#stateProvider.create();
+		return this.#appState;
+	}
+
+	#showSnackBar(text: string, durationMilliseconds: number): void {
+		if (!this.#running) return;
+		const shownAt = this.#clock.now();
+		const entry: SnackBarEntry = {
+			snapshot: { text, shownAt, until: shownAt + durationMilliseconds },
+			cancel: this.#clock.setTimer(durationMilliseconds, () => {
+				const index = this.#snackBars.indexOf(entry);
+				if (index >= 0) this.#snackBars.splice(index, 1);
+				this.#notifyScreen();
+			}),
+		};
+		this.#snackBars.push(entry);
+		this.#notifyScreen();
+	}
+
+	#removeBanner(entry: BannerEntry): void {
+		const index = this.#banners.indexOf(entry);
+		if (index < 0) return;
+		this.#banners.splice(index, 1);
+		this.#unwatch(entry.watched, this.#onBannerNotify);
+		this.#notifyScreen();
+	}
+
+	readonly #onBannerNotify = (): void => {
+		this.#bannersDirty = true;
+		this.#renderPending();
+	};
+
+	#closeEntry(entry: PageEntry, result: unknown): void {
+		const index = this.#pages.indexOf(entry);
+		if (index < 0) return;
+		this.#pages.splice(index, 1);
+		this.#dispose(entry);
+		this.#reconcileViews();
+		this.#notifyScreen();
+		entry.settle(result);
+	}
+
+	#closeApp(): void {
+		this.#appClosed = true;
+		this.#tearDown();
+		this.#closeAllViews().catch(this.#reportError);
+	}
+
+	#tearDown(): void {
+		this.#running = false;
+		const pages = this.#pages.splice(0).reverse();
+		for (const entry of pages) this.#dispose(entry);
+		for (const banner of this.#banners.splice(0)) {
+			banner.cancel();
+			this.#unwatch(banner.watched, this.#onBannerNotify);
+		}
+		for (const bar of this.#snackBars.splice(0)) bar.cancel();
+		this.#appState = null;
+		this.#reconcileViews();
+		this.#notifyScreen();
+		for (const entry of pages) entry.settle(null);
+	}
+
+	#dispose(entry: PageEntry): void {
+		entry.gone = true;
+		this.#dirty.delete(entry);
+		this.#unwatch(entry.watched, entry.onNotify);
+		try {
+			entry.state.dispose?.();
+		} catch (error) {
+			this.#reportError(error);
+		}
+	}
+
+	#unwatch(sources: Set<Listenable>, listener: () => void): void {
+		for (const source of sources) source.removeListener(listener);
+		sources.clear();
+	}
+
+	#markDirty(entry: PageEntry, rebuild: boolean): void {
+		this.#dirty.set(entry, rebuild || this.#dirty.get(entry) === true);
+		this.#renderPending();
+	}
+
+	// Runs synchronously so that a test sees the new screen as soon as the
+	// build-triggering call returns; failures of a page's own build propagate
+	// to the caller that asked for the build when there is one.
+	#renderPending(): void {
+		if (this.#rendering) return;
+		this.#rendering = true;
+		let failure: { error: unknown } | null = null;
+		try {
+			while (this.#dirty.size > 0 || this.#bannersDirty) {
+				for (const [entry, rebuild] of [...this.#dirty]) {
+					this.#dirty.delete(entry);
+					if (entry.gone) continue;
+					try {
+						this.#renderPage(entry, rebuild);
+					} catch (error) {
+						failure ??= { error };
+					}
+				}
+				if (this.#bannersDirty) {
+					this.#bannersDirty = false;
+					for (const banner of this.#banners) {
+						const watched = new Set<Listenable>();
+						banner.content = resolveNode(banner.raw, watched);
+						this.#rewatch(banner.watched, watched, this.#onBannerNotify);
+						banner.watched = watched;
+					}
+				}
+			}
+			this.#reconcileViews();
+		} finally {
+			this.#rendering = false;
+		}
+		this.#notifyScreen();
+		if (failure !== null) throw failure.error;
+	}
+
+	#renderPage(entry: PageEntry, rebuild: boolean): void {
+		if (rebuild || entry.raw === null) entry.raw = entry.state.build(entry.context);
+		const watched = new Set<Listenable>();
+		entry.tree = resolveNode(entry.raw, watched);
+		this.#rewatch(entry.watched, watched, entry.onNotify);
+		entry.watched = watched;
+	}
+
+	#rewatch(before: Set<Listenable>, after: Set<Listenable>, listener: () => void): void {
+		for (const source of before) if (!after.has(source)) source.removeListener(listener);
+		for (const source of after) if (!before.has(source)) source.addListener(listener);
+	}
+
+	#reconcileViews(): void {
+		const onScreen = new Map<ViewKey, ScreenNode>();
+		for (const entry of this.#pages) {
+			if (entry.tree === null) continue;
+			forEachNode(entry.tree, (node) => {
+				if ((node.type === "webView" || node.type === "qrView") && !onScreen.has(node.params.key)) {
+					onScreen.set(node.params.key, node);
+				}
+			});
+		}
+		for (const [key, view] of this.#views) {
+			const node = onScreen.get(key);
+			if (node === undefined || node.type !== view.kind) {
+				this.#views.delete(key);
+				this.#closeView(view).catch(this.#reportError);
+			}
+		}
+		for (const [key, node] of onScreen) {
+			if (this.#views.has(key)) continue;
+			if (node.type === "webView") this.#views.set(key, this.#mountWebView(node.params));
+			else if (node.type === "qrView") this.#views.set(key, this.#mountQrView(node.params));
+		}
+	}
+
+	#mountWebView(params: WebViewParams): ViewEntry {
+		const view: ViewEntry = {
+			kind: "webView",
+			key: params.key,
+			serial: ++this.#viewSerial,
+			createdWith: params,
+			mountedWeb: null,
+			mountedQr: null,
+			mounting: null,
+			closed: false,
+		};
+		const engine = this.#webViews;
+		if (engine !== null) {
+			view.mounting = engine
+				.create(params)
+				.then(
+					async (mounted) => {
+						// Taken off the screen while it was being made.
+						if (view.closed) await mounted.close();
+						else view.mountedWeb = mounted;
+					},
+					(error: unknown) => this.#reportError(error),
+				)
+				.finally(() => {
+					view.mounting = null;
+				});
+		}
+		return view;
+	}
+
+	#mountQrView(params: QrViewParams): ViewEntry {
+		const view: ViewEntry = {
+			kind: "qrView",
+			key: params.key,
+			serial: ++this.#viewSerial,
+			createdWith: params,
+			mountedWeb: null,
+			mountedQr: null,
+			mounting: null,
+			closed: false,
+		};
+		if (this.#qrViews !== null) {
+			try {
+				view.mountedQr = this.#qrViews.create(params);
+			} catch (error) {
+				this.#reportError(error);
+			}
+		}
+		return view;
+	}
+
+	async #closeView(view: ViewEntry): Promise<void> {
+		view.closed = true;
+		view.mountedQr?.close();
+		view.mountedQr = null;
+		const web = view.mountedWeb;
+		view.mountedWeb = null;
+		if (web !== null) await web.close();
+		if (view.mounting !== null) await view.mounting;
+	}
+
+	async #closeAllViews(): Promise<void> {
+		const views = [...this.#views.values()];
+		this.#views.clear();
+		await Promise.all(views.map((view) => this.#closeView(view)));
+	}
+
+	#notifyScreen(): void {
+		if (this.#screenListeners.size === 0) return;
+		const screen = this.screen();
+		for (const listener of this.#screenListeners) {
+			try {
+				listener(screen);
+			} catch (error) {
+				this.#reportError(error);
+			}
+		}
+	}
+}
+
+const emptyNode: ScreenNode = { type: "column", children: [] };
+
+// Fields of a node that are params for a real view, never child views.
+const paramFields = new Set(["params"]);
+
+function isViewNode(value: unknown): value is ViewNode {
+	return typeof value === "object" && value !== null && typeof (value as { type?: unknown }).type === "string";
+}
+
+/** Expands watch nodes (listening to their sources) and copies the rest. */
+export function resolveNode(node: ViewNode, watched: Set<Listenable>): ScreenNode {
+	if (node.type === "watch") {
+		watched.add(node.source);
+		return resolveNode(node.build(), watched);
+	}
+	const copy: Record<string, unknown> = {};
+	for (const [field, value] of Object.entries(node)) {
+		if (paramFields.has(field)) copy[field] = value;
+		else if (Array.isArray(value))
+			copy[field] = value.map((item) => (isViewNode(item) ? resolveNode(item, watched) : item));
+		else copy[field] = isViewNode(value) ? resolveNode(value, watched) : value;
+	}
+	return copy as ScreenNode;
+}
+
+/** Each node of a resolved tree, parents before children. */
+export function forEachNode(node: ScreenNode, visit: (node: ScreenNode) => void): void {
+	visit(node);
+	for (const [field, value] of Object.entries(node)) {
+		if (paramFields.has(field)) continue;
+		if (Array.isArray(value)) {
+			for (const item of value) if (isViewNode(item)) forEachNode(item as ScreenNode, visit);
+		} else if (isViewNode(value)) forEachNode(value as ScreenNode, visit);
+	}
+}
+
+/** The first node of a resolved tree that matches, or null. */
+export function findNode(node: ScreenNode, matches: (node: ScreenNode) => boolean): ScreenNode | null {
+	let found: ScreenNode | null = null;
+	forEachNode(node, (candidate) => {
+		if (found === null && matches(candidate)) found = candidate;
+	});
+	return found;
+}
