@@ -1,5 +1,231 @@
+// The ten named handlers through which the web front end calls the app.
+// The web view carries only strings: arguments arrive as a JSON array's text
+// and results leave as JSON text, both in the value model.
+import { type JsonValue, parseJson, stringifyJson } from "../box/json.ts";
+import type { Value } from "../box/value.ts";
+import type { BridgeCall, BridgeHandler } from "../platform/webview.ts";
+import { isTrustedFrame } from "./bridge_origin.ts";
+import { getDeviceHandler, getLocationHandler, getPhotoHandler, openHandler } from "./device_payloads.ts";
 import type { MainPageState } from "./main_page.ts";
+import { platform, started } from "./platform_binding.ts";
+import { ScanQrPage } from "./scanqr_page.ts";
+import { LoginResponse } from "./userloginresponse.ts";
+import { Util } from "./util.ts";
 
-export function buildWebviewController(_state: MainPageState): void {
-	throw new Error("buildWebviewController: not built yet");
+/** A handler's body: decoded arguments in, a value (or null) out. */
+export type HandlerBody = (args: readonly JsonValue[], state: MainPageState) => Promise<Value> | Value;
+
+/** A failure of the bridge itself rather than of a handler; `code` tells which. */
+export class BridgeError extends Error {
+	override readonly name = "BridgeError";
+	constructor(
+		readonly code: "BRIDGE_FOREIGN_ORIGIN" | "BRIDGE_BAD_ARGUMENTS" | "BRIDGE_NO_CONTROLLER",
+		message: string,
+	) {
+		super(message);
+	}
+}
+
+/** A wrong argument from the page. */
+export class ArgumentError extends TypeError {
+	override readonly name = "ArgumentError";
+	readonly code = "BRIDGE_ARGUMENT";
+}
+
+/** The box file keeps a key's length in one byte. */
+export const MAX_KEY_BYTES = 255;
+
+const encoder = new TextEncoder();
+
+/** The text of a failure, as the log lines carry it. */
+export function failureText(error: unknown): string {
+	return error instanceof Error ? error.message : String(error);
+}
+
+function log(line: string): void {
+	platform().log.log(line);
+}
+
+function kindOf(value: JsonValue | undefined): string {
+	if (value === undefined) return "nothing";
+	if (value === null) return "null";
+	if (Array.isArray(value)) return "a list";
+	if (value instanceof Map) return "an object";
+	if (typeof value === "object") return "a number";
+	return `a ${typeof value}`;
+}
+
+/** Argument `index` (0-based) as a store key: text of at most 255 UTF-8 bytes. */
+export function keyArgument(args: readonly JsonValue[], index: number): string {
+	const key = args[index];
+	if (typeof key !== "string") {
+		throw new ArgumentError(`argument ${index + 1} (the key) must be a string, not ${kindOf(key)}`);
+	}
+	const bytes = encoder.encode(key).length;
+	if (bytes > MAX_KEY_BYTES) {
+		throw new ArgumentError(`argument ${index + 1} (the key) is ${bytes} bytes of UTF-8; a key holds at most 255`);
+	}
+	return key;
+}
+
+/** Argument `index` (0-based) as text. */
+export function stringArgument(args: readonly JsonValue[], index: number, what: string): string {
+	const value = args[index];
+	if (typeof value !== "string") {
+		throw new ArgumentError(`argument ${index + 1} (${what}) must be a string, not ${kindOf(value)}`);
+	}
+	return value;
+}
+
+function requireArguments(args: readonly JsonValue[], count: number): void {
+	if (args.length < count) {
+		throw new ArgumentError(`expected ${count} argument${count === 1 ? "" : "s"}, got ${args.length}`);
+	}
+}
+
+function provider(state: MainPageState) {
+	if (state.provider === null) throw new Error("The app state is not available yet: the main page has not been built.");
+	return state.provider;
+}
+
+export function getDataHandler(args: readonly JsonValue[]): Value {
+	try {
+		requireArguments(args, 1);
+		return Util.dbget(keyArgument(args, 0));
+	} catch (error) {
+		log(`GETDATA ERROR ${failureText(error)}`);
+		return null;
+	}
+}
+
+export function getUserHandler(_args: readonly JsonValue[], state: MainPageState): Value {
+	try {
+		const record = provider(state).loginResponse;
+		if (record !== null) {
+			const map = record.toMap();
+			const token = map.get("access_token");
+			if (token !== null && token !== undefined) return map;
+		}
+		return Util.dbget("loginResponse");
+	} catch (error) {
+		log(`GETUSER ERROR ${failureText(error)}`);
+		return null;
+	}
+}
+
+export function setDataHandler(args: readonly JsonValue[], state: MainPageState): Value {
+	try {
+		requireArguments(args, 2);
+		const key = keyArgument(args, 0);
+		const value = args[1] as JsonValue;
+		if (key === "loginResponse") {
+			if (value === null) {
+				provider(state).setLoginResponse(null);
+			} else {
+				if (!(value instanceof Map)) {
+					throw new ArgumentError(`argument 2 for "loginResponse" must be an object, not ${kindOf(value)}`);
+				}
+				// Read before anything changes: an unreadable record leaves state and store as they were.
+				const record = LoginResponse.fromMap(value);
+				provider(state).setLoginResponse(record);
+			}
+		}
+		Util.dbstore(key, value);
+	} catch (error) {
+		log(`SETDATA ERROR ${failureText(error)}`);
+	}
+	return null;
+}
+
+export async function scanQrHandler(_args: readonly JsonValue[], state: MainPageState): Promise<Value> {
+	try {
+		if (state.context === null) throw new Error("The QR scanner cannot be shown: the main page has no context yet.");
+		const text = await state.context.push(new ScanQrPage());
+		return typeof text === "string" ? text : null;
+	} catch (error) {
+		log(failureText(error));
+		return null;
+	}
+}
+
+export async function getOtpSignatureHandler(): Promise<Value> {
+	const retriever = platform().smsRetriever;
+	const signature = retriever === null ? null : await retriever.getAppSignature();
+	if (signature !== null) Util.dbstore("otpsignature", signature);
+	return signature;
+}
+
+export function readSmsHandler(args: readonly JsonValue[]): Value {
+	const retriever = platform().smsRetriever;
+	const listening = retriever === null ? Promise.resolve(null) : retriever.startListening();
+	listening
+		.then((text) => {
+			started(platform().vibration.vibrate(500));
+			Util.dbstore(keyArgument(args, 0), text);
+		})
+		.catch((error: unknown) => log(failureText(error)));
+	return null;
+}
+
+/** The handlers in the order they are registered. */
+export const HANDLERS: readonly (readonly [string, HandlerBody])[] = [
+	["getdata", getDataHandler],
+	["getuser", getUserHandler],
+	["setdata", setDataHandler],
+	["open", openHandler],
+	["getphoto", getPhotoHandler],
+	["scanqr", scanQrHandler],
+	["getdevice", getDeviceHandler],
+	["getlocation", getLocationHandler],
+	["getotpsignature", getOtpSignatureHandler],
+	["readsms", readSmsHandler],
+];
+
+/** Decodes a call's arguments: a JSON array. */
+export function decodeArguments(argumentsJson: string): JsonValue[] {
+	let decoded: JsonValue;
+	try {
+		decoded = parseJson(argumentsJson);
+	} catch (error) {
+		throw new BridgeError("BRIDGE_BAD_ARGUMENTS", `The call's arguments are not JSON: ${failureText(error)}`);
+	}
+	if (!Array.isArray(decoded))
+		throw new BridgeError("BRIDGE_BAD_ARGUMENTS", "The call's arguments must be a JSON array.");
+	return decoded;
+}
+
+/** Wraps a handler body in the calling convention: origin check, JSON in and out, escaping failures logged. */
+export function bridgeHandler(name: string, body: HandlerBody, state: MainPageState): BridgeHandler {
+	return async function handle(call: BridgeCall): Promise<string> {
+		if (!isTrustedFrame(call.frameUrl, state.widget.documentsDirectory)) {
+			const message = `The app answers only its own front end; "${name}" was called from ${describeOrigin(call.frameUrl)}.`;
+			log(`BRIDGE REFUSED ${name} ${call.frameUrl}`);
+			throw new BridgeError("BRIDGE_FOREIGN_ORIGIN", message);
+		}
+		try {
+			const args = decodeArguments(call.argumentsJson);
+			return stringifyJson(await body(args, state));
+		} catch (error) {
+			log(`BRIDGE ERROR ${name}: ${failureText(error)}`);
+			throw error;
+		}
+	};
+}
+
+function describeOrigin(frameUrl: string): string {
+	try {
+		const url = new URL(frameUrl);
+		return url.protocol === "file:" ? "a file outside the app's documents" : url.origin;
+	} catch {
+		return "a page whose address cannot be read";
+	}
+}
+
+/** Registers the ten handlers, in order, on the web view's controller. */
+export function buildWebviewController(state: MainPageState): void {
+	const controller = state.webViewController;
+	if (controller === null) {
+		throw new BridgeError("BRIDGE_NO_CONTROLLER", "No web view controller to register the handlers on.");
+	}
+	for (const [name, body] of HANDLERS) controller.addJavaScriptHandler(name, bridgeHandler(name, body, state));
 }
