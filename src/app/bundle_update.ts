@@ -1,12 +1,246 @@
+// The web bundle update: download the announced ZIP file with a progress
+// screen, unpack it into the documents directory, record its version key and
+// show it; every failure ends in the hosted front end.
+import type { HttpClient } from "../platform/http_client.ts";
 import type { ViewNode } from "../platform/ui.ts";
+import type { ZipEntry } from "../platform/zip_reader.ts";
+import { Config } from "./config.ts";
 import type { MainPageState } from "./main_page.ts";
+import { platform } from "./platform_binding.ts";
+import type { UserProvider } from "./user_provider.ts";
+import { Util } from "./util.ts";
 
+export const DOWNLOADING_TEXT = "ກຳລັງດາວໂຫຼດອັບເດດ (";
+export const LOGO_ASSET = "assets/logo.png";
+
+/** A download that could not get its answer or body; `code` tells which way it failed. */
+export class DownloadError extends Error {
+	override readonly name = "DownloadError";
+	constructor(
+		readonly code: "DOWNLOAD_BAD_URL" | "DOWNLOAD_BAD_STATUS" | "DOWNLOAD_STREAM",
+		message: string,
+		readonly status: number | null = null,
+		options?: { cause?: unknown },
+	) {
+		super(message, options);
+	}
+}
+
+/**
+ * Starts the download and returns the progress screen; when the update ends
+ * the state's content becomes the web view with the local index or the hosted
+ * front end.
+ */
 export function downloadFile(
-	_state: MainPageState,
-	_fileUrl: string,
-	_versionKey: string,
-	_versionLabel: string,
-	_sizeHint: number,
+	state: MainPageState,
+	fileUrl: string,
+	versionKey: string,
+	versionLabel: string,
+	sizeHint: number,
 ): ViewNode {
-	throw new Error("downloadFile: not built yet");
+	const provider = state.provider;
+	if (provider === null) throw new Error("downloadFile needs the app state: call it from a build of the main page.");
+	const zipPath = `${state.widget.documentsDirectory}/vemtal.zip`;
+	const view = progressScreen(provider, versionLabel);
+	const run = async (): Promise<void> => {
+		try {
+			await downloadToFile(state.httpClient, fileUrl, zipPath, (received, total) => {
+				reportProgress(provider, received, total, sizeHint);
+			});
+		} catch (error) {
+			Util.error(failureText(error));
+			state.showContent(state.buildWebview(Config.urlWebDeve));
+			return;
+		}
+		state.showContent(state.buildWebview(unpackBundle(state, zipPath, versionKey)));
+	};
+	run().catch((error: unknown) => platform().reportUncaughtError(error));
+	return view;
+}
+
+/**
+ * GETs `url` into the file at `path`, writing each chunk before the next is
+ * taken and reporting after each one; a body that breaks off deletes the file.
+ */
+export async function downloadToFile(
+	client: HttpClient,
+	url: string,
+	path: string,
+	progress: (received: number, total: number) => void,
+): Promise<void> {
+	if (!isHttpsUrl(url)) {
+		throw new DownloadError("DOWNLOAD_BAD_URL", `Invalid bundle URL "${url}": only absolute https URLs are fetched.`);
+	}
+	const response = await client.send({ method: "GET", url, headers: {} });
+	if (response.status < 200 || response.status > 299) {
+		// Drain the body so that the connection is released; its content is of no use here.
+		await response.readAll().catch(() => undefined);
+		throw new DownloadError("DOWNLOAD_BAD_STATUS", `Http status error [${response.status}]`, response.status);
+	}
+	const total = announcedTotal(response.headers);
+	const files = platform().files;
+	files.createDirectorySync(parentOf(path));
+	const handle = files.openSync(path, "truncate");
+	let received = 0;
+	try {
+		await response.readBody((chunk) => {
+			handle.writeSync(chunk, received);
+			received += chunk.length;
+			progress(received, total);
+		});
+	} catch (error) {
+		handle.closeSync();
+		files.deleteFileSync(path);
+		throw new DownloadError("DOWNLOAD_STREAM", `Download of ${url} broke off: ${failureText(error)}`, null, {
+			cause: error,
+		});
+	}
+	handle.closeSync();
+}
+
+function isHttpsUrl(url: string): boolean {
+	try {
+		return new URL(url).protocol === "https:";
+	} catch {
+		return false;
+	}
+}
+
+// A coded body's length says nothing about the bytes that arrive decoded.
+function announcedTotal(headers: ReadonlyMap<string, readonly string[]>): number {
+	const codings = (headers.get("content-encoding") ?? []).flatMap((value) =>
+		value.split(",").map((coding) => coding.trim().toLowerCase()),
+	);
+	if (codings.some((coding) => coding === "gzip" || coding === "deflate" || coding === "compress")) return -1;
+	const length = headers.get("content-length")?.[0]?.trim();
+	return length !== undefined && /^\d+$/.test(length) ? Number(length) : -1;
+}
+
+/** Sets the app state's percentage for `received` bytes of `total` (or of the size hint when no total is known). */
+export function reportProgress(provider: UserProvider, received: number, total: number, sizeHint: number): void {
+	if (total > 0) provider.setPercent((received * 100) / total);
+	// Without a length or a usable hint there is no fraction to show: the figure stays as it is.
+	else if (sizeHint > 0) provider.setPercent((received * 100) / sizeHint);
+	else provider.setPercent(provider.percent);
+}
+
+/** The percent text: whole numbers with halves going up, "100" for anything above 100. */
+export function percentText(percent: number): string {
+	if (percent > 100) return "100";
+	return String(Math.floor(percent + 0.5));
+}
+
+/** The progress screen's text for a version label and percentage. */
+export function progressText(versionLabel: string, percent: number): string {
+	return `${DOWNLOADING_TEXT}${versionLabel}) ${percentText(percent)}%`;
+}
+
+/** The progress screen, redrawn on every change of the app state. */
+export function progressScreen(provider: UserProvider, versionLabel: string): ViewNode {
+	return {
+		type: "watch",
+		source: provider,
+		build: function buildProgressScreen(): ViewNode {
+			return {
+				type: "column",
+				children: [
+					{ type: "expanded", flex: 1, child: logo() },
+					{
+						type: "expanded",
+						flex: 1,
+						child: {
+							type: "column",
+							children: [
+								{
+									type: "sizedBox",
+									width: null,
+									height: 50,
+									child: {
+										type: "center",
+										child: {
+											type: "text",
+											text: progressText(versionLabel, provider.percent),
+											bold: true,
+											color: null,
+										},
+									},
+								},
+								{
+									type: "sizedBox",
+									width: null,
+									height: 100,
+									child: { type: "center", child: { type: "linearProgress", value: null } },
+								},
+							],
+						},
+					},
+				],
+			};
+		},
+	};
+}
+
+/** The logo, 200 wide, centred in its space. */
+export function logo(): ViewNode {
+	return { type: "center", child: { type: "image", asset: LOGO_ASSET, width: 200 } };
+}
+
+/**
+ * Unpacks the downloaded ZIP file into the unpack root and stores the version
+ * key; returns the start URL to show: the local index, or the hosted front end
+ * when the file is empty or anything fails (logged, no toast).
+ */
+export function unpackBundle(state: MainPageState, zipPath: string, versionKey: string): string {
+	const { files, zip, log } = platform();
+	try {
+		const entries = zip.decode(files.readFileSync(zipPath));
+		if (entries.length === 0) return Config.urlWebDeve;
+		for (const entry of entries) {
+			const name = entry.name.replaceAll("\\", "/");
+			const target = `${state.localDistDir}/${name}`;
+			if (!isFileEntry(entry, name)) continue;
+			if (target.includes("__MACOSX")) continue;
+			if (leavesRoot(name)) continue;
+			log.log(target);
+			files.createDirectorySync(parentOf(target));
+			try {
+				files.createFileSync(target);
+			} catch (error) {
+				throw new Error(`Cannot create file, path = '${target}' (${failureText(error)})`, { cause: error });
+			}
+			files.writeFileSync(target, entry.content());
+		}
+		Util.dbstore("webversion", versionKey);
+		return state.localIndexHtml;
+	} catch (error) {
+		log.log(failureText(error));
+		return Config.urlWebDeve;
+	}
+}
+
+/**
+ * A name ending in "/" is a folder; for Unix-made entries the file type in the
+ * external attributes decides instead: regular (8) or none (0) is a file.
+ */
+export function isFileEntry(entry: ZipEntry, name: string): boolean {
+	if (entry.versionMadeBy >>> 8 === 3) {
+		const type = (entry.externalAttributes >>> 28) & 0xf;
+		return type === 8 || type === 0;
+	}
+	return !name.endsWith("/");
+}
+
+// A ".." segment, or an absolute name, would reach outside the unpack root.
+function leavesRoot(name: string): boolean {
+	return name.startsWith("/") || name.split("/").includes("..");
+}
+
+function parentOf(path: string): string {
+	const slash = path.lastIndexOf("/");
+	return slash <= 0 ? "/" : path.slice(0, slash);
+}
+
+/** The text a failure shows: its message. */
+export function failureText(error: unknown): string {
+	return error instanceof Error ? error.message : String(error);
 }
