@@ -7,11 +7,20 @@ import type { HttpClient } from "../platform/http_client.ts";
 import type { LocationFix } from "../platform/location.ts";
 import type { Page, PageContext, PageState, ViewKey, ViewNode } from "../platform/ui.ts";
 import type { WebViewController, WebViewSettings } from "../platform/webview.ts";
-import { downloadFile } from "./bundle_update.ts";
+import type { ApiResponse } from "./api_client.ts";
+import { downloadFile, failureText, logo } from "./bundle_update.ts";
+import { Config } from "./config.ts";
 import { locaMap } from "./device_payloads.ts";
+import { platform, started } from "./platform_binding.ts";
 import { buildWebviewController } from "./script_bridge.ts";
 import type { UserProvider } from "./user_provider.ts";
-import { buildWebview } from "./webview_host.ts";
+import { Util } from "./util.ts";
+import { readVersionAnswer } from "./version_answer.ts";
+import { applyAndroidSettings, buildWebview, createWebViewSettings } from "./webview_host.ts";
+
+export const BACK_AGAIN_HINT = "ກະລຸນາກົດອີກຄັ້ງເພື່ອອອກຈາກລະບົບ";
+/** Two presses at most this far apart close the app. */
+export const BACK_PRESS_WINDOW_MILLISECONDS = 2000;
 
 export class MainPage implements Page<void> {
 	constructor(readonly documentsDirectory: string) {}
@@ -27,11 +36,10 @@ export class MainPageState implements PageState {
 	/** Set when the web view reports that it has been created. */
 	webViewController: WebViewController | null = null;
 	/** The settings every web view of this page is built with; changed in place. */
-	readonly webViewSettings: WebViewSettings = {};
+	readonly webViewSettings: WebViewSettings = createWebViewSettings();
 	/** Time of the last back press that neither went back nor closed the app. */
 	lastBackPress: number | null = null;
-	/** The client for bundle downloads. */
-	httpClient: HttpClient | null = null;
+	#httpClient: HttpClient | null = null;
 	/** The app state, taken on every build. */
 	provider: UserProvider | null = null;
 	/** The documents directory's path: the unpack root. */
@@ -41,10 +49,123 @@ export class MainPageState implements PageState {
 	/** The page's toolkit context, set at start. */
 	context: PageContext | null = null;
 
-	constructor(readonly widget: MainPage) {}
+	/** What the page shows inside its safe area now. */
+	#content: ViewNode = startScreen();
+	/** Set while a rebuild asked for by a content switch is due: that build starts no new check. */
+	#contentSwitch = false;
+	/** Numbers the version checks, so that only the newest one decides the content. */
+	#check = 0;
 
-	build(_context: PageContext): ViewNode {
-		throw new Error("MainPageState.build: not built yet");
+	constructor(readonly widget: MainPage) {
+		// Hosts bind the platform before the page exists; a state made earlier makes its client on first use.
+		if (platformBound()) this.#httpClient = platform().http.create({ maxRedirects: 5 });
+	}
+
+	/** The client for bundle downloads, with the API client's defaults. */
+	get httpClient(): HttpClient {
+		this.#httpClient ??= platform().http.create({ maxRedirects: 5 });
+		return this.#httpClient;
+	}
+
+	initState(context: PageContext): void {
+		this.context = context;
+		this.localDistDir = this.widget.documentsDirectory;
+		this.localIndexHtml = `${this.localDistDir}/dist/index.html`;
+		const os = platform().os;
+		if (os === "ios") this.localIndexHtml = `file://${decodePercentEscapes(this.localIndexHtml)}`;
+		else if (os === "android") applyAndroidSettings(this.webViewSettings);
+	}
+
+	build(context: PageContext): ViewNode {
+		this.context = context;
+		this.provider = context.appState<UserProvider>();
+		if (this.#contentSwitch) {
+			this.#contentSwitch = false;
+		} else {
+			this.#content = startScreen();
+			this.#startVersionCheck();
+		}
+		return { type: "safeArea", child: this.#content };
+	}
+
+	/** Replaces what the page shows and rebuilds it, without a new version check. */
+	showContent(content: ViewNode): void {
+		this.#content = content;
+		this.#contentSwitch = true;
+		this.context?.rebuild();
+	}
+
+	async onBackPress(_context: PageContext): Promise<boolean> {
+		const controller = this.webViewController;
+		// Start or progress screen: nothing to go back in, and closing would drop a running update.
+		if (controller === null) return false;
+		if (await controller.canGoBack()) {
+			started(controller.goBack());
+			return false;
+		}
+		const now = platform().clock.now();
+		if (this.lastBackPress !== null && now - this.lastBackPress <= BACK_PRESS_WINDOW_MILLISECONDS) return true;
+		this.lastBackPress = now;
+		Util.info(BACK_AGAIN_HINT);
+		return false;
+	}
+
+	dispose(): void {
+		const sms = platform().smsRetriever;
+		if (sms !== null) started(sms.stopListening());
+		this.#httpClient?.close();
+	}
+
+	#startVersionCheck(): void {
+		const check = ++this.#check;
+		let answer: Promise<ApiResponse>;
+		try {
+			answer = Util.get(Config.apiURLVersion);
+		} catch (error) {
+			answer = Promise.reject(error);
+		}
+		started(
+			answer.then(
+				(response) => {
+					if (check === this.#check) this.showContent(this.#decideOrFallBack(response));
+				},
+				(error: unknown) => {
+					if (check !== this.#check) return;
+					Util.error(failureText(error));
+					this.showContent(this.buildWebview(Config.urlWebDeve));
+				},
+			),
+		);
+	}
+
+	// The start flow never stops on a failure: whatever goes wrong deciding ends in the hosted front end.
+	#decideOrFallBack(response: ApiResponse): ViewNode {
+		try {
+			return this.#decide(response);
+		} catch (error) {
+			Util.error(failureText(error));
+			return this.buildWebview(Config.urlWebDeve);
+		}
+	}
+
+	/** The content for a version-check answer: local bundle, bundle update or hosted front end. */
+	#decide(response: ApiResponse): ViewNode {
+		const answer = readVersionAnswer(response.body);
+		switch (answer.kind) {
+			case "malformed":
+				Util.error(answer.message);
+				return this.buildWebview(Config.urlWebDeve);
+			case "serviceError":
+				Util.warn(answer.error);
+				return this.buildWebview(Config.urlWebDeve);
+			case "noModel":
+				return this.buildWebview(Config.urlWebDeve);
+			case "model": {
+				const { model } = answer;
+				if (Util.dbget("webversion") === model.versionKey) return this.buildWebview(this.localIndexHtml);
+				return this.downloadFile(model.fileUrl, model.versionKey, model.versionLabel, model.sizeHint);
+			}
+		}
 	}
 
 	downloadFile(fileUrl: string, versionKey: string, versionLabel: string, sizeHint: number): ViewNode {
@@ -62,4 +183,35 @@ export class MainPageState implements PageState {
 	locaMap(fix: LocationFix): Map<string, Value> {
 		return locaMap(fix);
 	}
+}
+
+/** The logo in the upper half and an indeterminate bar in the lower half. */
+export function startScreen(): ViewNode {
+	return {
+		type: "column",
+		children: [
+			{ type: "expanded", flex: 1, child: logo() },
+			{ type: "expanded", flex: 1, child: { type: "center", child: { type: "linearProgress", value: null } } },
+		],
+	};
+}
+
+function platformBound(): boolean {
+	try {
+		platform();
+		return true;
+	} catch {
+		return false;
+	}
+}
+
+/** Decodes %XX escapes as UTF-8; a run that is not valid UTF-8 stays as written. */
+export function decodePercentEscapes(path: string): string {
+	return path.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+		try {
+			return decodeURIComponent(run);
+		} catch {
+			return run;
+		}
+	});
 }
