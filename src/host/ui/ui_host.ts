@@ -146,6 +146,7 @@ export class UiHost implements UiToolkit, Overlay {
 	readonly #banners: BannerEntry[] = [];
 	readonly #snackBars: SnackBarEntry[] = [];
 	readonly #views = new Map<ViewKey, ViewEntry>();
+	readonly #closing = new Set<Promise<void>>();
 	#viewSerial = 0;
 	readonly #screenListeners = new Set<(screen: ScreenSnapshot) => void>();
 
@@ -273,10 +274,11 @@ export class UiHost implements UiToolkit, Overlay {
 		return null;
 	}
 
-	/** Resolves once every view that is on screen has been mounted by its engine. */
+	/** Resolves once every view on screen has been mounted and every view taken off has been closed. */
 	async settled(): Promise<void> {
 		for (;;) {
 			const pending = [...this.#views.values()].map((view) => view.mounting).filter((mounting) => mounting !== null);
+			pending.push(...this.#closing);
 			if (pending.length === 0) return;
 			await Promise.all(pending);
 		}
@@ -388,7 +390,7 @@ export class UiHost implements UiToolkit, Overlay {
 	#closeApp(): void {
 		this.#appClosed = true;
 		this.#tearDown();
-		this.#closeAllViews().catch(this.#reportError);
+		this.#track(this.#closeAllViews());
 	}
 
 	#tearDown(): void {
@@ -490,7 +492,7 @@ export class UiHost implements UiToolkit, Overlay {
 			const node = onScreen.get(key);
 			if (node === undefined || node.type !== view.kind) {
 				this.#views.delete(key);
-				this.#closeView(view).catch(this.#reportError);
+				this.#track(this.#closeView(view));
 			}
 		}
 		for (const [key, node] of onScreen) {
@@ -549,6 +551,11 @@ export class UiHost implements UiToolkit, Overlay {
 			}
 		}
 		return view;
+	}
+
+	#track(closing: Promise<void>): void {
+		const tracked = closing.catch(this.#reportError).finally(() => this.#closing.delete(tracked));
+		this.#closing.add(tracked);
 	}
 
 	async #closeView(view: ViewEntry): Promise<void> {
