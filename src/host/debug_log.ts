@@ -1,0 +1,63 @@
+// The device's debug log: every line kept in order in memory and also written
+// out, so a console can show it and a test can read it.
+import { appendFileSync } from "node:fs";
+import type { DebugLog } from "../platform/debug_log.ts";
+
+/** Where lines go besides memory. */
+export type LogSink = { kind: "stderr" } | { kind: "file"; path: string } | { kind: "memory" };
+
+/** One recorded line, with the context that wrote it. */
+export interface LogLine {
+	readonly text: string;
+	/** "foreground" for the app, "background" for the push handler's own context. */
+	readonly context: "foreground" | "background";
+	/** Milliseconds since 1970-01-01T00:00:00Z. */
+	readonly time: number;
+}
+
+export class DebugLogRecorder implements DebugLog {
+	readonly entries: LogLine[] = [];
+	/** Failures of started steps that nothing handled, in order. */
+	readonly uncaughtErrors: unknown[] = [];
+	readonly #listeners = new Set<(line: LogLine) => void>();
+
+	constructor(
+		readonly sink: LogSink = { kind: "memory" },
+		readonly now: () => number = Date.now,
+	) {}
+
+	/** The lines' texts in order. */
+	get lines(): string[] {
+		return this.entries.map((entry) => entry.text);
+	}
+
+	log(line: string): void {
+		this.record(line, "foreground");
+	}
+
+	/** Records a line written by the given context. */
+	record(text: string, context: LogLine["context"]): void {
+		const entry: LogLine = { text: String(text), context, time: this.now() };
+		this.entries.push(entry);
+		this.#write(context === "background" ? `[background] ${entry.text}` : entry.text);
+		for (const listener of this.#listeners) listener(entry);
+	}
+
+	/** Keeps an uncaught asynchronous error; it goes to the sink, not to the app's lines. */
+	reportUncaught(error: unknown): void {
+		this.uncaughtErrors.push(error);
+		const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+		this.#write(`Unhandled asynchronous error: ${text}`);
+	}
+
+	/** Calls `listener` for every later line; returns a function that stops it. */
+	onLine(listener: (line: LogLine) => void): () => void {
+		this.#listeners.add(listener);
+		return () => this.#listeners.delete(listener);
+	}
+
+	#write(text: string): void {
+		if (this.sink.kind === "stderr") process.stderr.write(`${text}\n`);
+		else if (this.sink.kind === "file") appendFileSync(this.sink.path, `${text}\n`);
+	}
+}

@@ -1,0 +1,7 @@
+// Worker entry: a worker thread starts without the parent's TypeScript loader,
+// so it registers tsx itself before loading the TypeScript worker module.
+import { workerData } from "node:worker_threads";
+
+const { register } = await import(workerData.tsxApiUrl);
+register();
+await import(workerData.entryUrl);
