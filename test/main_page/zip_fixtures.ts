@@ -1,0 +1,66 @@
+// ZIP files for the tests, made by Info-ZIP's zip from real files. Names no
+// tool will write (".." segments, backslashes, a leading "/") are patched in
+// afterwards with same-length replacements, which leave every checksum valid.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { ZipFile } from "yazl";
+
+/** A file's text, or a symbolic link to a target. */
+export type FixtureFile = string | { link: string };
+
+/**
+ * Zips the files (paths relative to the archive root, "x/" for an empty
+ * folder) in the given order; `stored` keeps data uncompressed.
+ */
+export function makeZip(files: Record<string, FixtureFile>, options: { stored?: boolean } = {}): Buffer {
+	const root = mkdtempSync(join(tmpdir(), "vemtal-zip-"));
+	try {
+		for (const [name, content] of Object.entries(files)) {
+			const path = join(root, "tree", name);
+			if (name.endsWith("/")) {
+				mkdirSync(path, { recursive: true });
+				continue;
+			}
+			mkdirSync(dirname(path), { recursive: true });
+			if (typeof content === "string") writeFileSync(path, content);
+			else symlinkSync(content.link, path);
+		}
+		const args = ["-q", "-y", ...(options.stored ? ["-0"] : ["-9"]), join(root, "out.zip"), ...Object.keys(files)];
+		execFileSync("zip", args, { cwd: join(root, "tree") });
+		return readFileSync(join(root, "out.zip"));
+	} finally {
+		rmSync(root, { recursive: true, force: true });
+	}
+}
+
+/** Replaces every occurrence of `from` by `to` (same byte length) in a copy of the bytes. */
+export function patchBytes(bytes: Uint8Array, from: string | Uint8Array, to: string | Uint8Array): Buffer {
+	const search = Buffer.from(from);
+	const replacement = Buffer.from(to);
+	if (search.length !== replacement.length) throw new Error("patchBytes: the replacement must keep the length");
+	const copy = Buffer.from(bytes);
+	let at = copy.indexOf(search);
+	if (at < 0) throw new Error(`patchBytes: ${search.toString()} not found`);
+	for (; at >= 0; at = copy.indexOf(search, at + search.length)) replacement.copy(copy, at);
+	return copy;
+}
+
+/** A copy with one bit flipped in the middle of the first entry's data, headers left intact. */
+export function damageFirstEntry(bytes: Uint8Array): Buffer {
+	const copy = Buffer.from(bytes);
+	const start = 30 + copy.readUInt16LE(26) + copy.readUInt16LE(28);
+	const size = copy.readUInt32LE(18);
+	copy[start + (size >> 1)]! ^= 0x10;
+	return copy;
+}
+
+/** An archive with no entries, as yazl writes it. */
+export async function emptyZip(): Promise<Buffer> {
+	const zip = new ZipFile();
+	zip.end();
+	const chunks: Buffer[] = [];
+	for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+	return Buffer.concat(chunks);
+}
