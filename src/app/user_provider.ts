@@ -1,5 +1,8 @@
+import { stringifyJson } from "../box/json.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { platform } from "./platform_binding.ts";
 import type { LoginResponse } from "./userloginresponse.ts";
+import { Util } from "./util.ts";
 
 /** The app state shared by every page. */
 export class UserProvider extends ChangeNotifier {
@@ -13,7 +16,17 @@ export class UserProvider extends ChangeNotifier {
 		this.notifyListeners();
 	}
 
-	setLoginResponse(_response: LoginResponse | null): void {
-		throw new Error("setLoginResponse: not built yet");
+	/** Keeps the record, stores its JSON copy in the box (not awaited) and notifies. */
+	setLoginResponse(response: LoginResponse | null): void {
+		this.loginResponse = response;
+		if (response !== null) {
+			try {
+				Util.dbstore("loginResponse", stringifyJson(response.toMap()));
+			} catch (error) {
+				// The write's failure is nobody's to handle here, and the change stands.
+				platform().reportUncaughtError(error);
+			}
+		}
+		this.notifyListeners();
 	}
 }
