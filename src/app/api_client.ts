@@ -1,4 +1,9 @@
-import type { JsonValue } from "../box/json.ts";
+// The one request the app makes to the service's API, with the stored bearer token.
+import { type JsonValue, parseJson } from "../box/json.ts";
+import { textForm } from "../box/value.ts";
+import type { HttpResponse } from "../platform/http_client.ts";
+import { dbget } from "./app_box.ts";
+import { platform } from "./platform_binding.ts";
 
 /** A successful answer of `Util.get`. */
 export interface ApiResponse {
@@ -9,6 +14,72 @@ export interface ApiResponse {
 	body: JsonValue;
 }
 
-export function apiGet(_url: string): Promise<ApiResponse> {
-	return Promise.reject(new Error("apiGet: not built yet"));
+/** The server answered with a status outside 200–299; the decoded answer travels along. */
+export class HttpStatusError extends Error {
+	override name = "HttpStatusError";
+	readonly code = "HTTP_STATUS";
+	constructor(readonly response: ApiResponse) {
+		super(`Http status error [${response.status}]`);
+	}
+}
+
+/** No usable answer: name resolution, connection, TLS, transfer, redirects or an undecodable body. */
+export class HttpRequestError extends Error {
+	override name = "HttpRequestError";
+	readonly code = "HTTP_REQUEST";
+	constructor(message: string, cause: unknown) {
+		super(message, { cause });
+	}
+}
+
+const maxRedirects = 5;
+
+export async function apiGet(url: string): Promise<ApiResponse> {
+	const authorization = `Bearer ${textForm(dbget("token"))}`;
+	const client = platform().http.create({ maxRedirects });
+	try {
+		let response: HttpResponse;
+		let bytes: Uint8Array;
+		try {
+			response = await client.send({ method: "GET", url, headers: { Authorization: authorization } });
+			bytes = await response.readAll();
+		} catch (error) {
+			throw new HttpRequestError(describe(error), error);
+		}
+		const success = response.status >= 200 && response.status <= 299;
+		const contentType = response.headers.get("content-type")?.[0] ?? "";
+		let body: JsonValue;
+		try {
+			body = decodeBody(contentType, bytes);
+		} catch (error) {
+			// A broken error page should not hide the status it came with.
+			if (success) throw new HttpRequestError(`The answer of ${url} is not valid JSON: ${describe(error)}`, error);
+			body = utf8.decode(bytes);
+		}
+		const answer: ApiResponse = { status: response.status, headers: response.headers, body };
+		if (!success) throw new HttpStatusError(answer);
+		return answer;
+	} finally {
+		client.close();
+	}
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: false });
+
+/** JSON for application/json, text/json and any +json subtype; UTF-8 text (malformed bytes replaced) otherwise. */
+export function decodeBody(contentType: string, bytes: Uint8Array): JsonValue {
+	if (bytes.length === 0) return "";
+	const text = utf8.decode(bytes);
+	return isJsonType(contentType) ? parseJson(text) : text;
+}
+
+function isJsonType(contentType: string): boolean {
+	const mediaType = contentType.split(";", 1)[0]!.trim().toLowerCase();
+	if (mediaType === "application/json" || mediaType === "text/json") return true;
+	const slash = mediaType.indexOf("/");
+	return slash > 0 && mediaType.slice(slash + 1).endsWith("+json");
+}
+
+function describe(error: unknown): string {
+	return error instanceof Error ? error.message : String(error);
 }
