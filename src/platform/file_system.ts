@@ -22,7 +22,16 @@ export interface FileHandle {
 export interface FileLock {
 	/** Releases the lock and closes the lock file (the file stays on disk). */
 	release(): Promise<void>;
+	/**
+	 * Deletes the lock file while still holding it, then releases the lock and
+	 * closes the file: an opener that got the old file then finds it gone and
+	 * locks a fresh one, so two holders never meet.
+	 */
+	deleteAndRelease(): Promise<void>;
 }
+
+/** The `code` of the error with which `lockExclusive` rejects when another holder has the lock. */
+export const LOCK_HELD = "LOCK_HELD";
 
 /** The file system, with paths joined by "/". */
 export interface FileSystem {
@@ -59,7 +68,8 @@ export interface FileSystem {
 	syncDirectory(path: string): Promise<void>;
 	/**
 	 * Creates or empties the lock file and takes an exclusive lock on it without
-	 * waiting; rejects at once when another holder has it.
+	 * waiting; rejects at once, with an error whose `code` is `LOCK_HELD`, when
+	 * another holder has it.
 	 */
 	lockExclusive(path: string): Promise<FileLock>;
 }

@@ -1,0 +1,107 @@
+// One class per failure of the box, each with a stable `code` for callers
+// that branch on it; the messages keep the system's own texts.
+
+/** The codes of box errors. */
+export type BoxErrorCode =
+	| "BOX_CLOSED"
+	| "BOX_NOT_FOUND"
+	| "BOX_NO_DIRECTORY"
+	| "BOX_LOCKED"
+	| "BOX_KEY_TOO_LONG"
+	| "BOX_BAD_KEY"
+	| "BOX_DECODE"
+	| "BOX_UNSUPPORTED_VALUE"
+	| "BOX_COMPACTION";
+
+export class BoxError extends Error {
+	override readonly name: string = "BoxError";
+	constructor(
+		readonly code: BoxErrorCode,
+		message: string,
+		options?: { cause?: unknown },
+	) {
+		super(message, options);
+	}
+}
+
+/** A put, compaction or close on a box that has been closed. */
+export class BoxClosedError extends BoxError {
+	override readonly name = "BoxClosedError";
+	constructor() {
+		super("BOX_CLOSED", "Box has already been closed.");
+	}
+}
+
+/** Finding a box by a name that is not open. */
+export class BoxNotFoundError extends BoxError {
+	override readonly name = "BoxNotFoundError";
+	constructor(readonly boxName: string) {
+		super("BOX_NOT_FOUND", `Box not found: "${boxName}" is not open. Open it with openBox() before using it.`);
+	}
+}
+
+/** Opening a box before the store was given a directory. */
+export class BoxNoDirectoryError extends BoxError {
+	override readonly name = "BoxNoDirectoryError";
+	constructor() {
+		super("BOX_NO_DIRECTORY", "The box store needs a directory to keep the box in: call init(directory) first.");
+	}
+}
+
+/** Another holder has the box's lock file. */
+export class BoxLockedError extends BoxError {
+	override readonly name = "BoxLockedError";
+	constructor(
+		readonly lockPath: string,
+		cause?: unknown,
+	) {
+		super(
+			"BOX_LOCKED",
+			`The box is in use by another process: could not lock ${lockPath}. Close the other process and try again.`,
+			{ cause },
+		);
+	}
+}
+
+/** A text key whose UTF-8 form does not fit the frame's one-byte length. */
+export class BoxKeyTooLongError extends BoxError {
+	override readonly name = "BoxKeyTooLongError";
+	constructor(readonly byteLength: number) {
+		super("BOX_KEY_TOO_LONG", `Box keys are limited to 255 bytes of UTF-8; this key has ${byteLength}.`);
+	}
+}
+
+/** A key that is neither text nor an unsigned 32-bit integer. */
+export class BoxBadKeyError extends BoxError {
+	override readonly name = "BoxBadKeyError";
+	constructor(key: unknown) {
+		super(
+			"BOX_BAD_KEY",
+			`Box keys are texts or unsigned 32-bit integers (0 to 4294967295); got ${typeof key === "number" ? key : typeof key}.`,
+		);
+	}
+}
+
+/** A frame whose checksum is right but whose contents cannot be decoded. */
+export class BoxDecodeError extends BoxError {
+	override readonly name = "BoxDecodeError";
+	constructor(message: string) {
+		super("BOX_DECODE", message);
+	}
+}
+
+/** A value of a kind the box file cannot hold. */
+export class BoxUnsupportedValueError extends BoxError {
+	override readonly name = "BoxUnsupportedValueError";
+	constructor(message: string) {
+		super("BOX_UNSUPPORTED_VALUE", message);
+	}
+}
+
+/** A compaction that could not finish; the box file is left as it was. */
+export class BoxCompactionError extends BoxError {
+	override readonly name = "BoxCompactionError";
+	constructor(message: string) {
+		super("BOX_COMPACTION", message);
+	}
+}

@@ -1,0 +1,571 @@
+// The frame codec of the box file, byte for byte: a frame is its length,
+// a tagged key, a tagged value (none for a tombstone) and a CRC-32.
+import { crc32 } from "./crc32.ts";
+import { BoxBadKeyError, BoxDecodeError, BoxKeyTooLongError, BoxUnsupportedValueError } from "./errors.ts";
+import {
+	BoolList,
+	type BoxKey,
+	DateTime,
+	Float,
+	Int64,
+	IntList,
+	isPlainObject,
+	KeyList,
+	LocalDateTime,
+	TextList,
+	type Value,
+} from "./value.ts";
+
+export const KEY_UINT = 0;
+export const KEY_TEXT = 1;
+
+export const TAG_NULL = 0;
+export const TAG_INT = 1;
+export const TAG_FLOAT = 2;
+export const TAG_BOOL = 3;
+export const TAG_TEXT = 4;
+export const TAG_BYTES = 5;
+export const TAG_INT_LIST = 6;
+export const TAG_FLOAT_LIST = 7;
+export const TAG_BOOL_LIST = 8;
+export const TAG_TEXT_LIST = 9;
+export const TAG_LIST = 10;
+export const TAG_MAP = 11;
+export const TAG_KEY_LIST = 12;
+export const TAG_LOCAL_DATE = 16;
+export const TAG_BIGINT = 17;
+export const TAG_DATE = 18;
+
+/** The largest byte count of a text key's UTF-8 form (one length byte). */
+export const MAX_KEY_BYTES = 255;
+
+// Values nest by recursion; the same bound on both sides keeps a hostile
+// file from exhausting the stack and keeps every written value readable.
+export const MAX_DEPTH = 1000;
+
+// Date-times are valid within ±10^8 days of the epoch.
+const MAX_DATE_MS = 8.64e15;
+
+/** Marks a frame that removes its key. */
+export const TOMBSTONE: unique symbol = Symbol("tombstone");
+export type FrameValue = Value | typeof TOMBSTONE;
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** The UTF-8 byte count of a text (lone surrogates count as U+FFFD, as the encoder writes them). */
+export function utf8Length(text: string): number {
+	let bytes = 0;
+	for (let i = 0; i < text.length; i++) {
+		const c = text.charCodeAt(i);
+		if (c < 0x80) bytes += 1;
+		else if (c < 0x800) bytes += 2;
+		else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+			const d = text.charCodeAt(i + 1);
+			if (d >= 0xdc00 && d <= 0xdfff) {
+				bytes += 4;
+				i++;
+			} else bytes += 3;
+		} else bytes += 3;
+	}
+	return bytes;
+}
+
+/** Throws when the key cannot be written into a frame that reads back as the same key. */
+export function checkKey(key: BoxKey): void {
+	if (typeof key === "string") {
+		// Three bytes per UTF-16 unit at most: short keys need no count.
+		if (key.length > 85) {
+			const bytes = utf8Length(key);
+			if (bytes > MAX_KEY_BYTES) throw new BoxKeyTooLongError(bytes);
+		}
+		return;
+	}
+	if (typeof key !== "number" || !Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+		throw new BoxBadKeyError(key);
+	}
+}
+
+/**
+ * A growable byte buffer that frames are encoded into. Several frames can be
+ * appended one after another and written out in one piece.
+ */
+export class FrameWriter {
+	bytes: Uint8Array;
+	view: DataView;
+	length = 0;
+
+	constructor(capacity = 4096) {
+		this.bytes = new Uint8Array(capacity);
+		this.view = new DataView(this.bytes.buffer);
+	}
+
+	/** Forgets the frames written so far, keeping the memory. */
+	reset(): void {
+		this.length = 0;
+	}
+
+	/**
+	 * Appends one frame; resolves with its byte count. On failure nothing is
+	 * appended and the error names what could not be written.
+	 */
+	writeFrame(key: BoxKey, value: FrameValue): number {
+		const start = this.length;
+		try {
+			this.ensure(4);
+			this.length += 4;
+			this.writeKey(key);
+			if (value !== TOMBSTONE) this.writeValue(value, 0);
+			const frameLength = this.length - start + 4;
+			this.view.setUint32(start, frameLength, true);
+			const checksum = crc32(this.bytes, start, this.length);
+			this.ensure(4);
+			this.view.setUint32(this.length, checksum, true);
+			this.length += 4;
+			return frameLength;
+		} catch (error) {
+			this.length = start;
+			throw error;
+		}
+	}
+
+	/** The bytes written so far (a view, valid until the next write or reset). */
+	contents(): Uint8Array {
+		return this.bytes.subarray(0, this.length);
+	}
+
+	private ensure(extra: number): void {
+		const needed = this.length + extra;
+		if (needed <= this.bytes.length) return;
+		let capacity = this.bytes.length * 2;
+		while (capacity < needed) capacity *= 2;
+		const grown = new Uint8Array(capacity);
+		grown.set(this.bytes.subarray(0, this.length));
+		this.bytes = grown;
+		this.view = new DataView(grown.buffer);
+	}
+
+	private writeKey(key: BoxKey): void {
+		if (typeof key === "string") {
+			this.ensure(2 + key.length * 3);
+			const at = this.length;
+			this.bytes[at] = KEY_TEXT;
+			const written = this.writeUtf8(key, at + 2);
+			if (written > MAX_KEY_BYTES) throw new BoxKeyTooLongError(written);
+			this.bytes[at + 1] = written;
+			this.length = at + 2 + written;
+			return;
+		}
+		checkKey(key);
+		this.ensure(5);
+		this.bytes[this.length] = KEY_UINT;
+		this.view.setUint32(this.length + 1, key, true);
+		this.length += 5;
+	}
+
+	private writeUtf8(text: string, at: number): number {
+		// ASCII is the common case and needs no encoder call.
+		const bytes = this.bytes;
+		const n = text.length;
+		let i = 0;
+		for (; i < n; i++) {
+			const c = text.charCodeAt(i);
+			if (c >= 0x80) break;
+			bytes[at + i] = c;
+		}
+		if (i === n) return n;
+		return i + encoder.encodeInto(text.slice(i), bytes.subarray(at + i)).written;
+	}
+
+	private writeText(text: string): void {
+		this.ensure(4 + text.length * 3);
+		const written = this.writeUtf8(text, this.length + 4);
+		this.view.setUint32(this.length, written, true);
+		this.length += 4 + written;
+	}
+
+	private tag(tag: number): void {
+		this.ensure(1);
+		this.bytes[this.length++] = tag;
+	}
+
+	private double(value: number): void {
+		this.ensure(8);
+		this.view.setFloat64(this.length, value, true);
+		this.length += 8;
+	}
+
+	private count(n: number): void {
+		this.ensure(4);
+		this.view.setUint32(this.length, n, true);
+		this.length += 4;
+	}
+
+	private writeValue(value: Value, depth: number): void {
+		if (depth > MAX_DEPTH)
+			throw new BoxUnsupportedValueError(`Values nested deeper than ${MAX_DEPTH} levels cannot be written to a box.`);
+		if (value === null) {
+			this.tag(TAG_NULL);
+			return;
+		}
+		switch (typeof value) {
+			case "number":
+				this.tag(Number.isInteger(value) ? TAG_INT : TAG_FLOAT);
+				this.double(value);
+				return;
+			case "boolean":
+				this.ensure(2);
+				this.bytes[this.length] = TAG_BOOL;
+				this.bytes[this.length + 1] = value ? 1 : 0;
+				this.length += 2;
+				return;
+			case "string":
+				this.tag(TAG_TEXT);
+				this.writeText(value);
+				return;
+			case "bigint": {
+				const digits = value.toString();
+				if (digits.length > 255) {
+					throw new BoxUnsupportedValueError(
+						`Integers of more than 255 characters cannot be written to a box (${digits.length}).`,
+					);
+				}
+				this.ensure(2 + digits.length);
+				this.bytes[this.length] = TAG_BIGINT;
+				this.bytes[this.length + 1] = digits.length;
+				for (let i = 0; i < digits.length; i++) this.bytes[this.length + 2 + i] = digits.charCodeAt(i);
+				this.length += 2 + digits.length;
+				return;
+			}
+			case "object":
+				break;
+			default:
+				throw new BoxUnsupportedValueError(`A value of type ${typeof value} cannot be written to a box.`);
+		}
+		if (value instanceof Float) {
+			this.tag(TAG_FLOAT);
+			this.double(value.value);
+			return;
+		}
+		if (value instanceof Int64) {
+			this.tag(TAG_INT);
+			this.double(Number(value.value));
+			return;
+		}
+		if (value instanceof KeyList) {
+			this.writeKeyList(value);
+			return;
+		}
+		if (value instanceof Uint8Array) {
+			this.tag(TAG_BYTES);
+			this.count(value.length);
+			this.ensure(value.length);
+			this.bytes.set(value, this.length);
+			this.length += value.length;
+			return;
+		}
+		if (value instanceof Float64Array) {
+			this.tag(TAG_FLOAT_LIST);
+			this.count(value.length);
+			for (const item of value) this.double(item);
+			return;
+		}
+		if (value instanceof IntList || value instanceof BoolList || value instanceof TextList) {
+			this.writeDeclaredList(value, depth);
+			return;
+		}
+		if (Array.isArray(value)) {
+			this.writeList(value, depth);
+			return;
+		}
+		if (value instanceof Map || isPlainObject(value)) {
+			const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
+			this.tag(TAG_MAP);
+			this.count(entries.length);
+			for (const [key, item] of entries) {
+				this.writeValue(key, depth + 1);
+				this.writeValue(item, depth + 1);
+			}
+			return;
+		}
+		if (value instanceof DateTime) {
+			this.writeDate(value.millisecondsSinceEpoch, value.isUtc);
+			return;
+		}
+		if (value instanceof Date) {
+			this.writeDate(value.getTime(), true);
+			return;
+		}
+		if (value instanceof LocalDateTime) {
+			this.tag(TAG_LOCAL_DATE);
+			this.double(Math.trunc(value.millisecondsSinceEpoch));
+			return;
+		}
+		const typeName = (value as object).constructor?.name ?? "object";
+		throw new BoxUnsupportedValueError(`A value of type ${typeName} cannot be written to a box.`);
+	}
+
+	private writeList(items: readonly Value[], depth: number): void {
+		this.tag(TAG_LIST);
+		this.count(items.length);
+		for (const item of items) this.writeValue(item, depth + 1);
+	}
+
+	// A declared list holding a null (only possible from untyped callers) goes out as a general list.
+	private writeDeclaredList(list: IntList | BoolList | TextList, depth: number): void {
+		const items = list.items as readonly Value[];
+		if (items.includes(null) || items.includes(undefined as unknown as Value)) {
+			this.writeList(items, depth);
+			return;
+		}
+		this.tag(list instanceof IntList ? TAG_INT_LIST : list instanceof BoolList ? TAG_BOOL_LIST : TAG_TEXT_LIST);
+		this.count(items.length);
+		if (list instanceof IntList) {
+			for (const item of list.items) this.double(item);
+		} else if (list instanceof BoolList) {
+			this.ensure(items.length);
+			for (const item of list.items) this.bytes[this.length++] = item ? 1 : 0;
+		} else {
+			for (const item of list.items) this.writeText(item);
+		}
+	}
+
+	private writeKeyList(list: KeyList): void {
+		if (list.box.length > 255 || [...list.box].some((c) => c.charCodeAt(0) > 0xff)) {
+			throw new BoxUnsupportedValueError("A key list's box name must be at most 255 characters of one byte each.");
+		}
+		this.tag(TAG_KEY_LIST);
+		this.count(list.keys.length);
+		this.ensure(1 + list.box.length);
+		this.bytes[this.length++] = list.box.length;
+		for (let i = 0; i < list.box.length; i++) this.bytes[this.length++] = list.box.charCodeAt(i);
+		for (const key of list.keys) this.writeKey(key);
+	}
+
+	private writeDate(milliseconds: number, isUtc: boolean): void {
+		this.tag(TAG_DATE);
+		this.double(Math.trunc(milliseconds));
+		this.ensure(1);
+		this.bytes[this.length++] = isUtc ? 1 : 0;
+	}
+}
+
+/** Encodes one frame into its own bytes. */
+export function encodeFrame(key: BoxKey, value: FrameValue): Uint8Array {
+	const writer = new FrameWriter(64);
+	writer.writeFrame(key, value);
+	return writer.contents().slice();
+}
+
+/** Why reading stopped before the end of the bytes. */
+export type StopReason = "short length field" | "length below 8" | "frame past the end" | "checksum mismatch";
+
+/** Where and why reading stopped; null when it reached the end. */
+export interface ScanStop {
+	offset: number;
+	reason: StopReason;
+}
+
+/** Called for each good frame in file order. */
+export type FrameVisitor = (key: BoxKey, value: FrameValue, offset: number, length: number) => void;
+
+/**
+ * Reads frames from offset 0 and hands each to `visit`; returns where reading
+ * stopped (null at the end). A checksum-valid frame that cannot be decoded
+ * throws `BoxDecodeError`.
+ */
+export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): ScanStop | null {
+	const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+	const reader = new FrameReader(bytes, view);
+	const total = bytes.length;
+	let p = 0;
+	while (p < total) {
+		if (total - p < 4) return { offset: p, reason: "short length field" };
+		const n = view.getUint32(p, true);
+		if (n < 8) return { offset: p, reason: "length below 8" };
+		if (total - p - 4 < n - 4) return { offset: p, reason: "frame past the end" };
+		const end = p + n - 4;
+		if (view.getUint32(end, true) !== crc32(bytes, p, end)) return { offset: p, reason: "checksum mismatch" };
+		reader.pos = p + 4;
+		reader.end = end;
+		const key = reader.key();
+		const value = reader.pos === end ? TOMBSTONE : reader.value(0);
+		visit(key, value, p, n);
+		p += n;
+	}
+	return null;
+}
+
+/** Decodes the one frame that `bytes` holds (see `scanFrames`). */
+export function decodeFrame(bytes: Uint8Array): { key: BoxKey; value: FrameValue; length: number } | null {
+	let frame: { key: BoxKey; value: FrameValue; length: number } | null = null;
+	scanFrames(bytes, (key, value, _offset, length) => {
+		frame ??= { key, value, length };
+	});
+	return frame;
+}
+
+// Reads the body of one frame; every read stays within [pos, end).
+class FrameReader {
+	pos = 0;
+	end = 0;
+	constructor(
+		readonly bytes: Uint8Array,
+		readonly view: DataView,
+	) {}
+
+	private need(n: number): number {
+		const at = this.pos;
+		if (n > this.end - at) throw new BoxDecodeError("Not enough bytes available.");
+		this.pos = at + n;
+		return at;
+	}
+
+	private byte(): number {
+		return this.bytes[this.need(1)]!;
+	}
+
+	private uint32(): number {
+		return this.view.getUint32(this.need(4), true);
+	}
+
+	private double(): number {
+		return this.view.getFloat64(this.need(8), true);
+	}
+
+	private integer(): number {
+		const stored = this.double();
+		if (!Number.isFinite(stored)) throw new BoxDecodeError(`An integer is stored as the non-finite number ${stored}.`);
+		// Integers have no negative zero.
+		return Math.trunc(stored) + 0;
+	}
+
+	private utf8(n: number): string {
+		const at = this.need(n);
+		const bytes = this.bytes;
+		// Short ASCII texts (keys, most values) skip the decoder call.
+		if (n <= 64) {
+			let ascii = true;
+			for (let i = at; i < at + n; i++) {
+				if (bytes[i]! >= 0x80) {
+					ascii = false;
+					break;
+				}
+			}
+			if (ascii) return String.fromCharCode.apply(null, bytes.subarray(at, at + n) as unknown as number[]);
+		}
+		try {
+			return strictDecoder.decode(bytes.subarray(at, at + n));
+		} catch {
+			throw new BoxDecodeError("A text is not valid UTF-8. Frame might be corrupted.");
+		}
+	}
+
+	key(): BoxKey {
+		const tag = this.byte();
+		if (tag === KEY_UINT) return this.uint32();
+		if (tag === KEY_TEXT) return this.utf8(this.byte());
+		throw new BoxDecodeError("Unsupported key type. Frame might be corrupted.");
+	}
+
+	private date(milliseconds: number): number {
+		if (!(Math.abs(milliseconds) <= MAX_DATE_MS)) {
+			throw new BoxDecodeError(`A date-time of ${milliseconds} milliseconds is out of range.`);
+		}
+		return Math.trunc(milliseconds) + 0;
+	}
+
+	// Counts come from the file: bound them by the bytes left before allocating.
+	private listCount(minimumItemBytes: number): number {
+		const n = this.uint32();
+		if (n * minimumItemBytes > this.end - this.pos) throw new BoxDecodeError("Not enough bytes available.");
+		return n;
+	}
+
+	value(depth: number): Value {
+		if (depth > MAX_DEPTH) throw new BoxDecodeError(`A value is nested deeper than ${MAX_DEPTH} levels.`);
+		const tag = this.byte();
+		switch (tag) {
+			case TAG_NULL:
+				return null;
+			case TAG_INT:
+				return this.integer();
+			case TAG_FLOAT: {
+				const value = this.double();
+				return Number.isInteger(value) ? new Float(value) : value;
+			}
+			case TAG_BOOL:
+				return this.byte() !== 0;
+			case TAG_TEXT:
+				return this.utf8(this.uint32());
+			case TAG_BYTES: {
+				const n = this.uint32();
+				const at = this.need(n);
+				return this.bytes.slice(at, at + n);
+			}
+			case TAG_INT_LIST: {
+				const n = this.listCount(8);
+				const items = new Array<number>(n);
+				for (let i = 0; i < n; i++) items[i] = this.integer();
+				return new IntList(items);
+			}
+			case TAG_FLOAT_LIST: {
+				const n = this.listCount(8);
+				const items = new Float64Array(n);
+				for (let i = 0; i < n; i++) items[i] = this.double();
+				return items;
+			}
+			case TAG_BOOL_LIST: {
+				const n = this.listCount(1);
+				const items = new Array<boolean>(n);
+				for (let i = 0; i < n; i++) items[i] = this.byte() !== 0;
+				return new BoolList(items);
+			}
+			case TAG_TEXT_LIST: {
+				const n = this.listCount(4);
+				const items = new Array<string>(n);
+				for (let i = 0; i < n; i++) items[i] = this.utf8(this.uint32());
+				return new TextList(items);
+			}
+			case TAG_LIST: {
+				const n = this.listCount(1);
+				const items = new Array<Value>(n);
+				for (let i = 0; i < n; i++) items[i] = this.value(depth + 1);
+				return items;
+			}
+			case TAG_MAP: {
+				const n = this.listCount(2);
+				const map = new Map<Value, Value>();
+				for (let i = 0; i < n; i++) {
+					const key = this.value(depth + 1);
+					map.set(key, this.value(depth + 1));
+				}
+				return map;
+			}
+			case TAG_KEY_LIST: {
+				const n = this.listCount(1);
+				const nameLength = this.byte();
+				const at = this.need(nameLength);
+				const box = String.fromCharCode.apply(null, this.bytes.subarray(at, at + nameLength) as unknown as number[]);
+				const keys = new Array<BoxKey>(n);
+				for (let i = 0; i < n; i++) keys[i] = this.key();
+				return new KeyList(box, keys);
+			}
+			case TAG_LOCAL_DATE:
+				return new LocalDateTime(this.date(this.double()));
+			case TAG_BIGINT: {
+				const n = this.byte();
+				const at = this.need(n);
+				const digits = String.fromCharCode.apply(null, this.bytes.subarray(at, at + n) as unknown as number[]);
+				if (!/^-?[0-9]+$/.test(digits)) throw new BoxDecodeError(`"${digits}" is not a decimal integer.`);
+				return BigInt(digits);
+			}
+			case TAG_DATE: {
+				const milliseconds = this.date(this.double());
+				return new DateTime(milliseconds, this.byte() !== 0);
+			}
+			default:
+				throw new BoxDecodeError(`Unsupported value tag ${tag}. Frame might be corrupted.`);
+		}
+	}
+}

@@ -1,0 +1,75 @@
+// The store of boxes: one directory, boxes opened by lower-cased name.
+import type { DebugLog } from "../platform/debug_log.ts";
+import type { FileSystem } from "../platform/file_system.ts";
+import { type Box, openBoxFile } from "./box.ts";
+import { BoxNoDirectoryError, BoxNotFoundError } from "./errors.ts";
+
+export interface BoxStoreOptions {
+	files: FileSystem;
+	log: DebugLog;
+}
+
+export class BoxStore {
+	private directory: string | null = null;
+	private readonly open = new Map<string, Box>();
+	private readonly opening = new Map<string, Promise<Box>>();
+
+	constructor(private readonly options: BoxStoreOptions) {}
+
+	/** Sets the directory that boxes live in. */
+	init(directory: string): void {
+		this.directory = directory;
+	}
+
+	/**
+	 * Opens the box of that name, or returns it when it is open; an open of the
+	 * same name still running is shared.
+	 */
+	openBox(name: string): Promise<Box> {
+		const key = name.toLowerCase();
+		const box = this.open.get(key);
+		if (box !== undefined) return Promise.resolve(box);
+		const running = this.opening.get(key);
+		if (running !== undefined) return running;
+		const opened = this.openNew(key);
+		this.opening.set(key, opened);
+		return opened;
+	}
+
+	private async openNew(name: string): Promise<Box> {
+		try {
+			if (this.directory === null) throw new BoxNoDirectoryError();
+			const box = await openBoxFile({
+				files: this.options.files,
+				log: this.options.log,
+				directory: this.directory,
+				name,
+				onClose: (closed) => {
+					if (this.open.get(name) === closed) this.open.delete(name);
+				},
+			});
+			this.open.set(name, box);
+			return box;
+		} finally {
+			this.opening.delete(name);
+		}
+	}
+
+	/** The open box of that name; throws `BoxNotFoundError` when it is not open. */
+	box(name: string): Box {
+		const key = name.toLowerCase();
+		const box = this.open.get(key);
+		if (box === undefined) throw new BoxNotFoundError(key);
+		return box;
+	}
+
+	/** True when a box of that name is open. */
+	isBoxOpen(name: string): boolean {
+		return this.open.has(name.toLowerCase());
+	}
+
+	/** Closes every open box. */
+	async closeAll(): Promise<void> {
+		await Promise.all([...this.open.values()].map((box) => box.close()));
+	}
+}
