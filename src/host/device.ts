@@ -11,6 +11,8 @@ import { DirectoryPathService } from "./path_service.ts";
 import { type PushDeviceSettings, SimulatedPushClient } from "./push/push_client.ts";
 import { PushService } from "./push/push_service.ts";
 import { ToastRecorder } from "./toasts.ts";
+import type { QrViewEngine, WebViewEngine } from "./ui/engines.ts";
+import { UiHost } from "./ui/ui_host.ts";
 import { unavailable } from "./unavailable.ts";
 
 export interface DeviceOptions {
@@ -27,6 +29,9 @@ export interface DeviceOptions {
 	/** The system clock unless set (a ManualClock in tests that move time by hand). */
 	clock?: Clock;
 	notificationFailures?: NotificationFailures;
+	/** Engines that put real web views and camera views on screen; the UI host only describes them without. */
+	webViews?: WebViewEngine;
+	qrViews?: QrViewEngine;
 }
 
 export interface Device {
@@ -35,6 +40,8 @@ export interface Device {
 	readonly screenSize: Size;
 	readonly documentsDirectory: string;
 	readonly clock: Clock;
+	/** The user-interface toolkit and the in-app overlay. */
+	readonly ui: UiHost;
 	readonly log: DebugLogRecorder;
 	readonly toasts: ToastRecorder;
 	readonly notifications: NotificationCenter;
@@ -65,11 +72,19 @@ export function createDevice(options: DeviceOptions): Device {
 		reportUncaught: reportUncaughtError,
 	});
 
+	const ui = new UiHost({
+		clock,
+		screenSize,
+		reportError: reportUncaughtError,
+		...(options.webViews === undefined ? {} : { webViews: options.webViews }),
+		...(options.qrViews === undefined ? {} : { qrViews: options.qrViews }),
+	});
+
 	const platform: Platform = {
 		os,
 		// Facilities below marked "placeholder" are wired in by their own modules.
-		ui: unavailable("The user-interface toolkit", notYet), // placeholder: UI host
-		overlay: unavailable("The in-app overlay", notYet), // placeholder: UI host
+		ui,
+		overlay: ui,
 		webView: unavailable("The web view", notYet), // placeholder: web view engine
 		http: unavailable("The HTTP client", notYet), // placeholder: node_http_client
 		zip: unavailable("The ZIP reader", notYet), // placeholder: ZIP reader
@@ -95,12 +110,16 @@ export function createDevice(options: DeviceOptions): Device {
 		screenSize,
 		documentsDirectory: options.documentsDirectory,
 		clock,
+		ui,
 		log,
 		toasts,
 		notifications,
 		push,
 		pushService,
 		paths,
-		close: () => push.close(),
+		close: async () => {
+			await ui.close();
+			await push.close();
+		},
 	};
 }
