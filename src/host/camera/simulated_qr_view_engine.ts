@@ -1,0 +1,124 @@
+// The simulated camera QR view: frames come from image files and are decoded
+// by a real QR decoder (jsQR); camera permission and the torch are settings
+// of the device.
+import jsQRModule, { type QRCode } from "jsqr";
+import sharp from "sharp";
+import type { QrViewController, QrViewParams, ScannedCode } from "../../platform/camera_qr.ts";
+import type { MountedQrView, QrViewEngine } from "../ui/engines.ts";
+
+// jsQR is CommonJS with an ES default export: Node hands its exports object over as the default.
+const jsQR = (
+	jsQRModule as unknown as { default: (data: Uint8ClampedArray, width: number, height: number) => QRCode | null }
+).default;
+
+/** A failure of the camera, as the camera view reports platform failures. */
+export class CameraError extends Error {
+	override readonly name = "CameraError";
+	constructor(
+		readonly code: "CAMERA_RELEASED" | "CAMERA_NO_PERMISSION",
+		message: string,
+	) {
+		super(message);
+	}
+}
+
+/** Decodes the QR code in an image file; null when it holds none. */
+export async function decodeQrImage(path: string): Promise<ScannedCode | null> {
+	const { data, info } = await sharp(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+	const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height);
+	if (found === null) return null;
+	return { code: found.data === "" ? null : found.data, format: "qrcode" };
+}
+
+export class SimulatedQrView implements MountedQrView {
+	readonly params: QrViewParams;
+	readonly controller: QrViewController;
+	/** Whether the camera is running (stopped by `stopCamera`). */
+	running = true;
+	released = false;
+	onScreen = true;
+	readonly #listeners = new Set<(code: ScannedCode) => void>();
+	readonly #engine: SimulatedQrViewEngine;
+
+	constructor(params: QrViewParams, engine: SimulatedQrViewEngine) {
+		this.params = params;
+		this.#engine = engine;
+		const view = this;
+		this.controller = {
+			onScannedData(listener) {
+				view.#listeners.add(listener);
+				return () => view.#listeners.delete(listener);
+			},
+			async stopCamera() {
+				view.#usable();
+				view.running = false;
+			},
+			async toggleFlash() {
+				view.#usable();
+				engine.torchOn = !engine.torchOn;
+			},
+			dispose() {
+				view.released = true;
+				view.running = false;
+				view.#listeners.clear();
+				engine.torchOn = false;
+			},
+		};
+	}
+
+	#usable(): void {
+		if (this.released) throw new CameraError("CAMERA_RELEASED", "The camera has been released.");
+		if (!this.#engine.permissionGranted) {
+			throw new CameraError("CAMERA_NO_PERMISSION", "The app has no permission to use the camera.");
+		}
+	}
+
+	/** Whether a frame shown now would be scanned. */
+	get scanning(): boolean {
+		return this.onScreen && this.running && !this.released && this.#engine.permissionGranted;
+	}
+
+	/** Hands a recognised code to the subscribers. */
+	report(code: ScannedCode): void {
+		for (const listener of [...this.#listeners]) listener(code);
+	}
+
+	close(): void {
+		this.onScreen = false;
+	}
+}
+
+export class SimulatedQrViewEngine implements QrViewEngine {
+	/** The answer to the camera permission request. */
+	permissionGranted: boolean;
+	torchOn = false;
+	readonly #views = new Set<SimulatedQrView>();
+
+	constructor(settings: { permissionGranted?: boolean } = {}) {
+		this.permissionGranted = settings.permissionGranted ?? true;
+	}
+
+	/** The views on screen. */
+	get views(): readonly SimulatedQrView[] {
+		return [...this.#views].filter((view) => view.onScreen);
+	}
+
+	create(params: QrViewParams): SimulatedQrView {
+		const view = new SimulatedQrView(params, this);
+		this.#views.add(view);
+		params.onQRViewCreated(view.controller);
+		params.onPermissionSet(this.permissionGranted);
+		return view;
+	}
+
+	/**
+	 * Points the camera at an image: its QR code, if any, goes to every view
+	 * that is scanning. Resolves with the decoded code (null: none found).
+	 */
+	async showImage(path: string): Promise<ScannedCode | null> {
+		const code = await decodeQrImage(path);
+		if (code === null) return null;
+		for (const view of this.views) if (view.scanning) view.report(code);
+		return code;
+	}
+}

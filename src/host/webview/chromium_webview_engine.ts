@@ -1,0 +1,284 @@
+// The web view on the desktop: one Chromium page per view, driven through
+// playwright-core. The handlers, their argument rules and JSON live in the
+// core; this layer only carries strings between the page and the core.
+import { existsSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Frame, type Page } from "playwright-core";
+import type {
+	BridgeHandler,
+	WebViewController,
+	WebViewEvents,
+	WebViewParams,
+	WebViewSettings,
+} from "../../platform/webview.ts";
+import type { MountedWebView, WebViewEngine } from "../ui/engines.ts";
+import { ANNOUNCE_FUNCTION, CALL_BINDING, pageBridgeScript, READY_BINDING } from "./page_bridge.ts";
+
+export interface ChromiumWebViewOptions {
+	/** The Chromium binary; default: $VEMTAL_CHROMIUM, else /usr/bin/chromium. */
+	executablePath?: string;
+	/** Default true; false shows a browser window (needs a display). */
+	headless?: boolean;
+	/**
+	 * Base64 SHA-256 hashes of public keys (see `spkiHash`) whose certificates
+	 * Chromium accepts although no authority signed them: the demo service's
+	 * self-signed key. Every other certificate is checked as usual.
+	 */
+	trustedSpkiHashes?: readonly string[];
+	/** The view's size in CSS pixels. */
+	viewport?: { width: number; height: number };
+	/** Where failures of the engine's own steps go; default: stderr. */
+	onError?: (error: unknown) => void;
+}
+
+/** Flags that keep Chromium from reaching anything beyond what the app loads. */
+export const QUIET_FLAGS: readonly string[] = [
+	"--disable-background-networking",
+	"--disable-component-update",
+	"--disable-sync",
+	"--no-first-run",
+	"--disable-quic",
+];
+
+/** The Chromium binary this engine runs. */
+export function chromiumExecutablePath(options: ChromiumWebViewOptions = {}): string {
+	return options.executablePath ?? process.env.VEMTAL_CHROMIUM ?? "/usr/bin/chromium";
+}
+
+/** Command-line flags for views with these settings; settings Chromium has no switch for are ignored. */
+export function chromiumArgs(settings: WebViewSettings, options: ChromiumWebViewOptions = {}): string[] {
+	const args = [...QUIET_FLAGS];
+	// Chromium's one switch grants both file-URL settings at once.
+	if (settings.allowFileAccessFromFileURLs || settings.allowUniversalAccessFromFileURLs) {
+		args.push("--allow-file-access-from-files");
+	}
+	const hashes = options.trustedSpkiHashes ?? [];
+	if (hashes.length > 0) args.push(`--ignore-certificate-errors-spki-list=${hashes.join(",")}`);
+	return args;
+}
+
+/** A plain absolute path loads as a local file; anything else is a URL as it stands. */
+export function toNavigableUrl(url: string): string {
+	return url.startsWith("/") ? pathToFileURL(url).href : url;
+}
+
+// Failures that belong to the flow of navigation, not to a failed load.
+const NOT_A_LOAD_ERROR = /net::ERR_ABORTED|Download is starting|interrupted by another navigation|has been closed/;
+
+export class ChromiumWebViewEngine implements WebViewEngine {
+	readonly #options: ChromiumWebViewOptions;
+	// One browser per set of flags: the file-access switch is process-wide in Chromium.
+	readonly #browsers = new Map<string, Promise<Browser>>();
+	readonly #views = new Set<ChromiumWebView>();
+	readonly #browserPages = new Set<BrowserContext>();
+
+	constructor(options: ChromiumWebViewOptions = {}) {
+		this.#options = options;
+	}
+
+	/** The views on screen. */
+	get views(): readonly ChromiumWebView[] {
+		return [...this.#views];
+	}
+
+	async create(params: WebViewParams): Promise<MountedWebView> {
+		const browser = await this.#browser(chromiumArgs(params.settings, this.#options));
+		const context = await browser.newContext({
+			viewport: this.#options.viewport ?? { width: 390, height: 844 },
+			// Downloads are reported to the app and never saved.
+			acceptDownloads: false,
+		});
+		const view = new ChromiumWebView(context, await context.newPage(), params.events, this.#options, () =>
+			this.#views.delete(view),
+		);
+		await view.attach();
+		this.#views.add(view);
+		params.events.onWebViewCreated(view.controller);
+		await view.controller.loadUrl(params.initialUrl);
+		return view;
+	}
+
+	/**
+	 * Opens a web address in a browser page of its own (the in-app browser view
+	 * of the URL launcher): JavaScript and DOM storage on, no extra headers.
+	 */
+	async openBrowserPage(url: string): Promise<Page> {
+		const browser = await this.#browser(chromiumArgs({}, this.#options));
+		const context = await browser.newContext({ viewport: this.#options.viewport ?? { width: 390, height: 844 } });
+		this.#browserPages.add(context);
+		context.on("close", () => this.#browserPages.delete(context));
+		const page = await context.newPage();
+		page.goto(url, { waitUntil: "commit" }).catch(this.#options.onError ?? (() => {}));
+		return page;
+	}
+
+	/** Closes every view and browser. */
+	async close(): Promise<void> {
+		await Promise.allSettled([...this.#views].map((view) => view.close()));
+		await Promise.allSettled([...this.#browserPages].map((context) => context.close()));
+		const browsers = [...this.#browsers.values()];
+		this.#browsers.clear();
+		await Promise.allSettled(browsers.map(async (browser) => (await browser).close()));
+	}
+
+	#browser(args: string[]): Promise<Browser> {
+		const key = args.join(" ");
+		let browser = this.#browsers.get(key);
+		if (browser === undefined) {
+			const executablePath = chromiumExecutablePath(this.#options);
+			if (!existsSync(executablePath)) {
+				return Promise.reject(
+					new Error(
+						`No Chromium at ${executablePath}: install it (Debian: apt-get install chromium) or set VEMTAL_CHROMIUM.`,
+					),
+				);
+			}
+			browser = chromium.launch({
+				executablePath,
+				headless: this.#options.headless ?? true,
+				args,
+				// Chromium's sandbox cannot run as root; everyone else keeps it.
+				chromiumSandbox: process.getuid?.() !== 0,
+			});
+			browser.catch(() => this.#browsers.delete(key));
+			this.#browsers.set(key, browser);
+		}
+		return browser;
+	}
+}
+
+/** One web view: a Chromium page in a browser context of its own. */
+export class ChromiumWebView implements MountedWebView {
+	readonly controller: WebViewController;
+	readonly page: Page;
+	readonly #context: BrowserContext;
+	readonly #events: WebViewEvents;
+	readonly #onError: (error: unknown) => void;
+	readonly #onClose: () => void;
+	readonly #handlers = new Map<string, BridgeHandler>();
+	#cdp: CDPSession | null = null;
+	#announcing = false;
+	#closed = false;
+	/** The last main-frame navigation that failed, to name the load that Chromium's error page stands for. */
+	#failedUrl: string | null = null;
+
+	constructor(
+		context: BrowserContext,
+		page: Page,
+		events: WebViewEvents,
+		options: ChromiumWebViewOptions,
+		onClose: () => void,
+	) {
+		this.#context = context;
+		this.page = page;
+		this.#events = events;
+		this.#onError = options.onError ?? ((error) => console.error("web view:", error));
+		this.#onClose = onClose;
+		this.controller = {
+			loadUrl: (url) => this.#load(url),
+			addJavaScriptHandler: (name, handler) => this.#addHandler(name, handler),
+			canGoBack: () => this.#canGoBack(),
+			goBack: () => this.#goBack(),
+			currentUrl: async () => (this.#closed ? null : this.page.url()),
+		};
+	}
+
+	async attach(): Promise<void> {
+		const page = this.page;
+		await page.exposeBinding(CALL_BINDING, (source, name: unknown, argumentsJson: unknown) =>
+			this.#call(source.frame, name, argumentsJson),
+		);
+		await page.exposeBinding(READY_BINDING, () => this.#handlers.size > 0);
+		await page.addInitScript({ content: pageBridgeScript() });
+		this.#cdp = await this.#context.newCDPSession(page);
+		this.#listen(page);
+	}
+
+	#listen(page: Page): void {
+		const events = this.#events;
+		const isMain = (frame: Frame) => frame === page.mainFrame();
+		page.on("request", (request) => {
+			if (request.isNavigationRequest() && isMain(request.frame())) events.onLoadStart(request.url());
+		});
+		page.on("load", () => {
+			const url = page.url();
+			events.onLoadStop(url.startsWith("chrome-error:") ? this.#failedUrl : url);
+		});
+		page.on("requestfailed", (request) => {
+			const description = request.failure()?.errorText ?? "net::ERR_FAILED";
+			if (!request.isNavigationRequest() || NOT_A_LOAD_ERROR.test(description)) return;
+			if (isMain(request.frame())) this.#failedUrl = request.url();
+			events.onLoadError({ url: request.url() }, { description });
+		});
+		page.on("response", (response) => {
+			if (response.status() < 400 || !response.request().isNavigationRequest()) return;
+			events.onHttpError(
+				{ url: response.url() },
+				{ statusCode: response.status(), reasonPhrase: response.statusText() || null },
+			);
+		});
+		page.on("requestfinished", (request) => {
+			if (request.isNavigationRequest() && isMain(request.frame())) return;
+			events.onLoadResource({ url: request.url() || null });
+		});
+		page.on("console", (message) => events.onConsoleMessage({ message: message.text() }));
+		page.on("download", (download) => events.onDownloadStart({ url: download.url() }));
+	}
+
+	async #call(frame: Frame, name: unknown, argumentsJson: unknown): Promise<string> {
+		if (typeof name !== "string" || typeof argumentsJson !== "string") {
+			throw new TypeError("appBridge.call takes a handler name and the arguments as JSON text.");
+		}
+		const handler = this.#handlers.get(name);
+		if (handler === undefined) return "null";
+		return handler({ argumentsJson, frameUrl: frame.url(), isMainFrame: frame.parentFrame() === null });
+	}
+
+	#addHandler(name: string, handler: BridgeHandler): void {
+		this.#handlers.set(name, handler);
+		if (this.#announcing) return;
+		// The core registers all its handlers in one turn; announce them once, after it.
+		this.#announcing = true;
+		setImmediate(() => {
+			this.#announcing = false;
+			if (this.#closed) return;
+			for (const frame of this.page.frames()) {
+				frame.evaluate(`window.${ANNOUNCE_FUNCTION}?.()`).catch(() => {});
+			}
+		});
+	}
+
+	async #load(url: string): Promise<void> {
+		if (this.#closed) throw new Error("The web view has been closed.");
+		const target = toNavigableUrl(url);
+		this.page.goto(target, { waitUntil: "commit" }).catch((error: unknown) => {
+			const description = error instanceof Error ? error.message.split("\n")[0]! : String(error);
+			// Failed network loads reach the app through requestfailed already.
+			if (this.#closed || /net::ERR_/.test(description) || NOT_A_LOAD_ERROR.test(description)) return;
+			this.#events.onLoadError({ url: target }, { description });
+		});
+	}
+
+	async #history(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
+		if (this.#cdp === null || this.#closed) return { currentIndex: 0, entries: [] };
+		return this.#cdp.send("Page.getNavigationHistory");
+	}
+
+	async #canGoBack(): Promise<boolean> {
+		return (await this.#history()).currentIndex > 0;
+	}
+
+	async #goBack(): Promise<void> {
+		const history = await this.#history();
+		const entry = history.entries[history.currentIndex - 1];
+		if (entry === undefined || this.#cdp === null) return;
+		await this.#cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+	}
+
+	async close(): Promise<void> {
+		if (this.#closed) return;
+		this.#closed = true;
+		this.#onClose();
+		await this.#context.close().catch(this.#onError);
+	}
+}
