@@ -1,0 +1,106 @@
+// Renders a screen snapshot as one self-contained HTML document, for a device
+// window or a screenshot. Real views (web view, camera) show as labelled boxes:
+// their content lives in their own engines.
+import type { ViewNode } from "../../platform/ui.ts";
+import type { ScreenNode, ScreenSnapshot } from "./ui_host.ts";
+
+export interface RenderHtmlOptions {
+	width: number;
+	height: number;
+	/** Maps an asset name ("assets/logo.png") to an image URL; assets show as labelled boxes without it. */
+	assetUrl?: (asset: string) => string | null;
+}
+
+export function renderHtml(screen: ScreenSnapshot, options: RenderHtmlOptions): string {
+	const top = screen.pages.at(-1);
+	const body = screen.appClosed
+		? `<div class="closed">${escapeHtml("The app has closed.")}</div>`
+		: top === undefined
+			? ""
+			: renderNode(top.tree, options);
+	const banners = screen.banners
+		.map((banner) => `<div class="banner ${banner.options.position}">${renderNode(banner.content, options)}</div>`)
+		.join("");
+	const snackBars = screen.snackBars.map((bar) => `<div class="snack">${escapeHtml(bar.text)}</div>`).join("");
+	const title = escapeHtml(screen.container?.title ?? "");
+	return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>${styles(options)}</style></head><body><div class="screen"><div class="page">${body}</div>${banners}<div class="snacks">${snackBars}</div></div></body></html>`;
+}
+
+function renderNode(node: ScreenNode, options: RenderHtmlOptions): string {
+	// Children are typed as view nodes; in a snapshot every watch node is already expanded.
+	const child = (inner: ViewNode | null) => (inner === null ? "" : renderNode(inner as ScreenNode, options));
+	switch (node.type) {
+		case "safeArea":
+			return `<div class="fill col">${child(node.child)}</div>`;
+		case "column":
+			return `<div class="col">${node.children.map(child).join("")}</div>`;
+		case "row":
+			return `<div class="row ${node.spacing}">${node.children.map(child).join("")}</div>`;
+		case "expanded":
+			return `<div class="col" style="flex:${node.flex} 1 0">${child(node.child)}</div>`;
+		case "center":
+			return `<div class="center">${child(node.child)}</div>`;
+		case "sizedBox":
+			return `<div style="${size(node.width, node.height)}">${child(node.child)}</div>`;
+		case "image": {
+			const url = options.assetUrl?.(node.asset) ?? null;
+			const width = node.width === null ? "" : ` width="${node.width}"`;
+			return url === null
+				? `<div class="asset" style="${size(node.width, node.width)}">${escapeHtml(node.asset)}</div>`
+				: `<img src="${escapeHtml(url)}"${width} alt="${escapeHtml(node.asset)}">`;
+		}
+		case "text": {
+			const color = node.color === null ? "" : `color:${argb(node.color)};`;
+			return `<span style="${color}${node.bold ? "font-weight:bold;" : ""}">${escapeHtml(node.text)}</span>`;
+		}
+		case "icon":
+			return `<span class="icon">${escapeHtml(node.icon)}</span>`;
+		case "linearProgress":
+			return node.value === null
+				? `<div class="progress"><div class="bar running"></div></div>`
+				: `<div class="progress"><div class="bar" style="width:${Math.max(0, Math.min(1, node.value)) * 100}%"></div></div>`;
+		case "iconButton":
+			return `<button class="icon">${escapeHtml(node.icon)}</button>`;
+		case "listTile":
+			return `<div class="row start tile">${child(node.leading)}<div class="col grow">${child(node.title)}${child(node.subtitle)}</div>${child(node.trailing)}</div>`;
+		case "card":
+			return `<div class="card" style="background:${argb(node.color)}">${child(node.child)}</div>`;
+		case "webView":
+			return `<div class="view fill">web view: ${escapeHtml(node.params.initialUrl)}</div>`;
+		case "qrView":
+			return `<div class="view fill">camera (scan area ${node.params.scanArea})</div>`;
+	}
+}
+
+function size(width: number | null, height: number | null): string {
+	return `${width === null ? "" : `width:${width}px;`}${height === null ? "" : `height:${height}px;`}`;
+}
+
+function argb(color: number): string {
+	const alpha = ((color >>> 24) & 0xff) / 255;
+	return `rgba(${(color >>> 16) & 0xff},${(color >>> 8) & 0xff},${color & 0xff},${alpha.toFixed(3)})`;
+}
+
+export function escapeHtml(text: string): string {
+	return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+function styles(options: RenderHtmlOptions): string {
+	return [
+		"body{margin:0;font:14px sans-serif}",
+		`.screen{position:relative;width:${options.width}px;height:${options.height}px;overflow:hidden;background:#fff}`,
+		".page{position:absolute;inset:0;display:flex;flex-direction:column}",
+		".fill{flex:1 1 0;display:flex}",
+		".col{display:flex;flex-direction:column}",
+		".row{display:flex;flex-direction:row;align-items:center}",
+		".row.spaceAround{justify-content:space-around}.row.spaceBetween{justify-content:space-between}",
+		".grow{flex:1 1 0}.tile{gap:12px;padding:8px}",
+		".center{flex:1 1 0;display:flex;align-items:center;justify-content:center}",
+		".asset,.view{border:1px dashed #999;color:#666;display:flex;align-items:center;justify-content:center}",
+		".progress{width:80%;height:4px;background:#ddd}.bar{height:100%;background:#2196f3}.bar.running{width:30%}",
+		".card{border-radius:8px;box-shadow:0 2px 6px rgba(0,0,0,.3);margin:8px}",
+		".banner{position:absolute;left:0;right:0}.banner.top{top:0}.banner.bottom{bottom:0}",
+		".snacks{position:absolute;left:0;right:0;bottom:0}.snack{background:#323232;color:#fff;padding:14px}",
+		".closed{margin:auto;color:#666}",
+	].join("");
+}
