@@ -138,32 +138,44 @@ export async function startDemoService(
 
 	function serveApi(request: IncomingMessage, response: ServerResponse): void {
 		const path = pathOf(request);
-		if (request.method !== "GET" && request.method !== "HEAD") return send(response, 405, "text/plain", "GET only\n");
+		if (request.method !== "GET" && request.method !== "HEAD") {
+			send(response, 405, "text/plain", "GET only\n");
+			return;
+		}
 		if (path === VERSION_PATH) {
 			counts.versionChecks++;
 			// Presence only: the demo has no accounts to check a token against.
 			if (!request.headers.authorization) {
 				log(`demo: ${path} without Authorization → 401`);
-				return send(response, 401, "application/json", '{"message":"Authorization header missing."}');
+				send(response, 401, "application/json", '{"message":"Authorization header missing."}');
+				return;
 			}
 			const answer = versionAnswer();
 			log(`demo: version check (api ${service.apiMode}) → ${answer.status}`);
-			return send(response, answer.status, "application/json; charset=utf-8", answer.body);
+			send(response, answer.status, "application/json; charset=utf-8", answer.body);
+			return;
 		}
 		if (path === `/bundles/${bundleName}`) {
 			counts.bundleDownloads++;
 			log(`demo: bundle ${bundleName} (${bundle.length} bytes)`);
-			return send(response, 200, "application/zip", bundle);
+			send(response, 200, "application/zip", bundle);
+			return;
 		}
 		send(response, 404, "text/plain", "Not found\n");
 	}
 
 	function serveWeb(request: IncomingMessage, response: ServerResponse): void {
-		if (request.method !== "GET" && request.method !== "HEAD") return send(response, 405, "text/plain", "GET only\n");
+		if (request.method !== "GET" && request.method !== "HEAD") {
+			send(response, 405, "text/plain", "GET only\n");
+			return;
+		}
 		const path = pathOf(request);
 		const name = path === "/" ? "index.html" : path.slice(1);
 		const content = hosted.get(name);
-		if (content === undefined) return send(response, 404, "text/plain", "Not found\n");
+		if (content === undefined) {
+			send(response, 404, "text/plain", "Not found\n");
+			return;
+		}
 		if (name === "index.html") counts.hostedPages++;
 		send(response, 200, CONTENT_TYPES[extname(name)] ?? "application/octet-stream", content);
 	}
