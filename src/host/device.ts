@@ -2,18 +2,40 @@
 // keeps each facility at hand for inspection by tests and the device console.
 import type { Clock } from "../platform/clock.ts";
 import type { OperatingSystem, Platform } from "../platform/platform.ts";
-import type { SmsRetriever } from "../platform/sms_retriever.ts";
 import type { Size } from "../platform/ui.ts";
+import { SimulatedQrViewEngine } from "./camera/simulated_qr_view_engine.ts";
 import { SystemClock } from "./clock.ts";
 import { DebugLogRecorder, type LogSink } from "./debug_log.ts";
+import { type AndroidProfile, type IosProfile, SimulatedDeviceInfo } from "./device_info.ts";
+import { type ImagePickerSettings, SimulatedImagePicker } from "./image_picker.ts";
 import { NotificationCenter, type NotificationFailures, SimulatedLocalNotifications } from "./local_notifications.ts";
+import { type LocationSettings, SimulatedLocationService } from "./location.ts";
 import { DirectoryPathService } from "./path_service.ts";
 import { type PushDeviceSettings, SimulatedPushClient } from "./push/push_client.ts";
 import { PushService } from "./push/push_service.ts";
+import { SimulatedSmsRetriever } from "./sms_retriever.ts";
 import { ToastRecorder } from "./toasts.ts";
 import type { QrViewEngine, WebViewEngine } from "./ui/engines.ts";
 import { UiHost } from "./ui/ui_host.ts";
 import { unavailable } from "./unavailable.ts";
+import { type BrowserPageOpener, SimulatedUrlLauncher } from "./url_launcher.ts";
+import { SimulatedVibration } from "./vibration.ts";
+import { RecordedWebViewPlatform } from "./webview/webview_platform.ts";
+
+/** The simulated SMS retriever's app: its package name and signing certificate. */
+export interface SmsRetrieverOptions {
+	packageName?: string;
+	/** The signing certificate's bytes in hex. */
+	signingCertificateHex?: string;
+	/** Default five minutes. */
+	timeoutMilliseconds?: number;
+}
+
+/** The package name the simulated Android device installs the app under. */
+export const DEFAULT_PACKAGE_NAME = "vemtal.digital";
+/** Stands for the debug signing certificate of the simulated app's package. */
+export const DEFAULT_SIGNING_CERTIFICATE_HEX =
+	"308201dd30820146020101300d06092a864886f70d010105050030373116301406035504030c0d416e64726f69642044656275673110300e060355040a0c07416e64726f6964310b3009060355040613025553";
 
 export interface DeviceOptions {
 	os: OperatingSystem;
@@ -32,6 +54,18 @@ export interface DeviceOptions {
 	/** Engines that put real web views and camera views on screen; the UI host only describes them without. */
 	webViews?: WebViewEngine;
 	qrViews?: QrViewEngine;
+	/** The simulated camera's permission answer (used when no `qrViews` engine is given). */
+	cameraPermissionGranted?: boolean;
+	location?: LocationSettings;
+	imagePicker?: ImagePickerSettings;
+	androidProfile?: AndroidProfile;
+	iosProfile?: IosProfile;
+	/** Android only. */
+	smsRetriever?: SmsRetrieverOptions;
+	/** Scheme (lower case) → app name for the URL launcher. */
+	schemeApps?: Readonly<Record<string, string>>;
+	/** Opens the launcher's web addresses in real browser pages (a ChromiumWebViewEngine). */
+	browser?: BrowserPageOpener;
 }
 
 export interface Device {
@@ -48,6 +82,16 @@ export interface Device {
 	readonly push: SimulatedPushClient;
 	readonly pushService: PushService;
 	readonly paths: DirectoryPathService;
+	readonly webViewPlatform: RecordedWebViewPlatform;
+	/** The simulated camera; frames reach its views through `showImage`. */
+	readonly camera: SimulatedQrViewEngine;
+	readonly location: SimulatedLocationService;
+	readonly deviceInfo: SimulatedDeviceInfo;
+	readonly imagePicker: SimulatedImagePicker;
+	readonly urlLauncher: SimulatedUrlLauncher;
+	/** null on every platform but Android. */
+	readonly smsRetriever: SimulatedSmsRetriever | null;
+	readonly vibration: SimulatedVibration;
 	/** Releases what the device holds (the background context among them). */
 	close(): Promise<void>;
 }
@@ -72,12 +116,39 @@ export function createDevice(options: DeviceOptions): Device {
 		reportUncaught: reportUncaughtError,
 	});
 
+	const camera = new SimulatedQrViewEngine({ permissionGranted: options.cameraPermissionGranted ?? true });
+	const webViewPlatform = new RecordedWebViewPlatform();
+	const location = new SimulatedLocationService(options.location);
+	const deviceInfo = new SimulatedDeviceInfo({
+		documentsDirectory: options.documentsDirectory,
+		...(options.androidProfile === undefined ? {} : { android: options.androidProfile }),
+		...(options.iosProfile === undefined ? {} : { ios: options.iosProfile }),
+	});
+	const imagePicker = new SimulatedImagePicker(options.imagePicker);
+	const urlLauncher = new SimulatedUrlLauncher({
+		clock,
+		...(options.schemeApps === undefined ? {} : { schemeApps: options.schemeApps }),
+		...(options.browser === undefined ? {} : { browser: options.browser }),
+	});
+	const smsRetriever =
+		os === "android"
+			? new SimulatedSmsRetriever({
+					packageName: options.smsRetriever?.packageName ?? DEFAULT_PACKAGE_NAME,
+					signingCertificateHex: options.smsRetriever?.signingCertificateHex ?? DEFAULT_SIGNING_CERTIFICATE_HEX,
+					clock,
+					...(options.smsRetriever?.timeoutMilliseconds === undefined
+						? {}
+						: { timeoutMilliseconds: options.smsRetriever.timeoutMilliseconds }),
+				})
+			: null;
+	const vibration = new SimulatedVibration(clock);
+
 	const ui = new UiHost({
 		clock,
 		screenSize,
 		reportError: reportUncaughtError,
 		...(options.webViews === undefined ? {} : { webViews: options.webViews }),
-		...(options.qrViews === undefined ? {} : { qrViews: options.qrViews }),
+		qrViews: options.qrViews ?? camera,
 	});
 
 	const platform: Platform = {
@@ -85,7 +156,7 @@ export function createDevice(options: DeviceOptions): Device {
 		// Facilities below marked "placeholder" are wired in by their own modules.
 		ui,
 		overlay: ui,
-		webView: unavailable("The web view", notYet), // placeholder: web view engine
+		webView: webViewPlatform,
 		http: unavailable("The HTTP client", notYet), // placeholder: node_http_client
 		zip: unavailable("The ZIP reader", notYet), // placeholder: ZIP reader
 		files: unavailable("The file system", notYet), // placeholder: node_file_system
@@ -93,12 +164,12 @@ export function createDevice(options: DeviceOptions): Device {
 		push,
 		localNotifications: new SimulatedLocalNotifications(notifications, "foreground"),
 		toasts,
-		location: unavailable("The location service", notYet), // placeholder: location
-		deviceInfo: unavailable("Device information", notYet), // placeholder: device info
-		imagePicker: unavailable("The image picker", notYet), // placeholder: image picker
-		urlLauncher: unavailable("The URL launcher", notYet), // placeholder: URL launcher
-		smsRetriever: os === "android" ? unavailable<SmsRetriever>("The SMS retriever", notYet) : null, // placeholder: SMS retriever
-		vibration: unavailable("Vibration", notYet), // placeholder: vibration
+		location,
+		deviceInfo,
+		imagePicker,
+		urlLauncher,
+		smsRetriever,
+		vibration,
 		log,
 		clock,
 		reportUncaughtError,
@@ -117,7 +188,16 @@ export function createDevice(options: DeviceOptions): Device {
 		push,
 		pushService,
 		paths,
+		webViewPlatform,
+		camera,
+		location,
+		deviceInfo,
+		imagePicker,
+		urlLauncher,
+		smsRetriever,
+		vibration,
 		close: async () => {
+			await smsRetriever?.stopListening();
 			await ui.close();
 			await push.close();
 		},
