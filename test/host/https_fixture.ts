@@ -41,18 +41,23 @@ export interface TestServer {
 	/** "https://127.0.0.1:PORT" */
 	readonly origin: string;
 	readonly cert: string;
+	/** TLS connections accepted so far. */
+	readonly connections: () => number;
 	close(): Promise<void>;
 }
 
 export async function startHttpsServer(handler: RequestListener): Promise<TestServer> {
 	const { cert, key } = await testCertificate();
 	const server = https.createServer({ cert, key }, handler);
+	let connections = 0;
+	server.on("secureConnection", () => connections++);
 	server.listen(0, "127.0.0.1");
 	await once(server, "listening");
 	const { port } = server.address() as AddressInfo;
 	return {
 		origin: `https://127.0.0.1:${port}`,
 		cert,
+		connections: () => connections,
 		async close() {
 			server.closeAllConnections();
 			server.close();
