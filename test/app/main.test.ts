@@ -76,13 +76,14 @@ describe("main()", () => {
 		assert.equal(phone.device.notifications.initializations[0]?.settings.android.defaultIcon, "@mipmap/ic_launcher");
 
 		const screen = phone.device.ui.screen();
-		assert.equal(screen.container?.title, "Vemtal");
-		assert.ok(screen.container?.home instanceof MainPage);
-		assert.equal((screen.container?.home as MainPage).documentsDirectory, phone.documents);
-		assert.deepEqual(screen.container?.supportedLocales, [{ languageCode: "en", countryCode: "US" }]);
-		assert.equal(screen.container?.themeAnimationMilliseconds, 200);
-		assert.equal(screen.container?.debugShowBanner, false);
-		assert.equal(screen.container?.globalOverlay, true);
+		const container = screen.container;
+		assert.ok(container !== null && container.home instanceof MainPage);
+		assert.equal(container.home.documentsDirectory, phone.documents);
+		assert.equal(container.title, "Vemtal");
+		assert.deepEqual(container.supportedLocales, [{ languageCode: "en", countryCode: "US" }]);
+		assert.equal(container.themeAnimationMilliseconds, 200);
+		assert.equal(container.debugShowBanner, false);
+		assert.equal(container.globalOverlay, true);
 		assert.deepEqual(screen.orientations, ["portraitUp"]);
 		assert.ok(appBoxStore().box("pelvorinda").isOpen);
 		Util.dbstore("probe", 1);
