@@ -364,3 +364,21 @@ describe("overlay", () => {
 		assert.deepEqual(host.screen().orientations, ["portraitUp"]);
 	});
 });
+
+test("a failing build shows an error in place of the page and goes to the error report, not to the notifier", () => {
+	const reported: unknown[] = [];
+	const counter = new Counter();
+	const home = new ProbePage("home", () => ({
+		type: "watch",
+		source: counter,
+		build: () => {
+			if (counter.value > 0) throw new Error("no percent");
+			return text("fine");
+		},
+	}));
+	const host = new UiHost({ clock: new ManualClock(), reportError: (error) => reported.push(error) });
+	host.runApp({ build: () => container(home) }, { create: () => counter });
+	assert.doesNotThrow(() => counter.bump());
+	assert.equal(host.findText("Build failed"), "Build failed: no percent");
+	assert.equal(reported.length, 1);
+});

@@ -78,8 +78,9 @@ export interface UiHostOptions {
 	webViews?: WebViewEngine;
 	qrViews?: QrViewEngine;
 	/**
-	 * Receives failures that have no caller to go to: a build run for a watch
-	 * notification, a view engine that fails to mount. Rethrown unhandled when left out.
+	 * Receives failures that have no caller to go to: a failing build (its page
+	 * shows an error instead), a view engine that fails to mount or close, a
+	 * failing dispose. Rethrown unhandled when left out.
 	 */
 	reportError?: (error: unknown) => void;
 }
@@ -430,12 +431,12 @@ export class UiHost implements UiToolkit, Overlay {
 	}
 
 	// Runs synchronously so that a test sees the new screen as soon as the
-	// build-triggering call returns; failures of a page's own build propagate
-	// to the caller that asked for the build when there is one.
+	// build-triggering call returns. A failing build shows an error in place of
+	// the page, as a phone toolkit does, and goes to the error report: the
+	// notifier whose change asked for the build is not the one to blame.
 	#renderPending(): void {
 		if (this.#rendering) return;
 		this.#rendering = true;
-		let failure: { error: unknown } | null = null;
 		try {
 			while (this.#dirty.size > 0 || this.#bannersDirty) {
 				for (const [entry, rebuild] of [...this.#dirty]) {
@@ -444,7 +445,8 @@ export class UiHost implements UiToolkit, Overlay {
 					try {
 						this.#renderPage(entry, rebuild);
 					} catch (error) {
-						failure ??= { error };
+						entry.tree = buildFailedNode(error);
+						this.#reportError(error);
 					}
 				}
 				if (this.#bannersDirty) {
@@ -462,7 +464,6 @@ export class UiHost implements UiToolkit, Overlay {
 			this.#rendering = false;
 		}
 		this.#notifyScreen();
-		if (failure !== null) throw failure.error;
 	}
 
 	#renderPage(entry: PageEntry, rebuild: boolean): void {
@@ -588,6 +589,11 @@ export class UiHost implements UiToolkit, Overlay {
 }
 
 const emptyNode: ScreenNode = { type: "column", children: [] };
+
+function buildFailedNode(error: unknown): ScreenNode {
+	const message = error instanceof Error ? error.message : String(error);
+	return { type: "text", text: `Build failed: ${message}`, bold: false, color: 0xffd32f2f };
+}
 
 // Fields of a node that are params for a real view, never child views.
 const paramFields = new Set(["params"]);
