@@ -125,6 +125,8 @@ class NodeHttpResponse implements HttpResponse {
 
 	constructor(response: http.IncomingMessage, url: string) {
 		this.#response = response;
+		// A body nobody reads may still break off; readBody reports it to a reader.
+		response.on("error", () => {});
 		this.#url = url;
 		this.status = response.statusCode ?? 0;
 		this.headers = new Map(Object.entries(response.headersDistinct).map(([name, values]) => [name, values ?? []]));
