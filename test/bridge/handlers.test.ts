@@ -1,0 +1,234 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { after, before, beforeEach, describe, test } from "node:test";
+import { stringifyJson } from "../../src/box/json.ts";
+import { Float, Int64 } from "../../src/box/value.ts";
+import { appSignature } from "../../src/host/sms_retriever.ts";
+import { type BridgePhone, makeBridgePhone } from "./bridge_phone.ts";
+
+const LONG_KEY = "ກ".repeat(86); // 258 bytes of UTF-8
+
+describe("the ten handlers and their argument rules", () => {
+	let phone: BridgePhone;
+	before(async () => {
+		phone = await makeBridgePhone({ os: "android" });
+	});
+	after(() => phone.stop());
+
+	let linesBefore = 0;
+	let keysBefore: string[] = [];
+	beforeEach(() => {
+		linesBefore = phone.lines().length;
+		keysBefore = [...phone.box().keys()].map(String);
+	});
+	const newLines = () => phone.lines().slice(linesBefore);
+	const keysNow = () => [...phone.box().keys()].map(String);
+
+	test("are registered in the spec's order, one each", () => {
+		assert.deepEqual(phone.controller.calls, [
+			"register getdata",
+			"register getuser",
+			"register setdata",
+			"register open",
+			"register getphoto",
+			"register scanqr",
+			"register getdevice",
+			"register getlocation",
+			"register getotpsignature",
+			"register readsms",
+		]);
+	});
+
+	test("bad inputs answer null, log their handler's line and store nothing", async () => {
+		const cases: [string, string, string][] = [
+			["getdata", "[]", "GETDATA ERROR expected 1 argument, got 0"],
+			["getdata", "[7]", "GETDATA ERROR argument 1 (the key) must be a string, not a number"],
+			["getdata", "[null]", "GETDATA ERROR argument 1 (the key) must be a string, not null"],
+			["getdata", JSON.stringify([LONG_KEY]), "GETDATA ERROR argument 1 (the key) is 258 bytes"],
+			["setdata", "[]", "SETDATA ERROR expected 2 arguments, got 0"],
+			["setdata", '["onlykey"]', "SETDATA ERROR expected 2 arguments, got 1"],
+			["setdata", '[7, "x"]', "SETDATA ERROR argument 1 (the key) must be a string, not a number"],
+			["setdata", '[{"k":1}, "x"]', "SETDATA ERROR argument 1 (the key) must be a string, not an object"],
+			["setdata", JSON.stringify([LONG_KEY, "x"]), "SETDATA ERROR argument 1 (the key) is 258 bytes"],
+			["setdata", '["loginResponse", "{\\"access_token\\":\\"t\\"}"]', 'SETDATA ERROR argument 2 for "loginResponse"'],
+			["setdata", '["loginResponse", [1]]', 'SETDATA ERROR argument 2 for "loginResponse" must be an object'],
+			["setdata", '["loginResponse", {"access_token": "t", "firstName": 5}]', "SETDATA ERROR "],
+			["getphoto", "[]", "getphoto needs two arguments (source, quality), got 0"],
+			["getphoto", '["camera"]', "getphoto needs two arguments (source, quality), got 1"],
+			["getphoto", '["camera", 101]', "imageQuality must be an integer from 0 to 100, not 101"],
+			["getphoto", '["camera", -1]', "imageQuality must be an integer from 0 to 100, not -1"],
+			["getphoto", '["camera", "60"]', "argument 2 (the quality) must be an integer or null"],
+			["getphoto", '["camera", 60.5]', "argument 2 (the quality) must be an integer or null"],
+			["getphoto", '["camera", 60.0]', "argument 2 (the quality) must be an integer or null"],
+		];
+		for (const [name, argumentsJson, line] of cases) {
+			const before = phone.lines().length;
+			const answer = await phone.callRaw(name, argumentsJson);
+			await phone.turns();
+			const logged = phone.lines().slice(before);
+			assert.equal(answer, "null", `${name} ${argumentsJson}`);
+			assert.equal(logged.length, 1, `${name} ${argumentsJson}: ${logged.join(" | ")}`);
+			assert.ok(logged[0]!.startsWith(line), `${name} ${argumentsJson}: ${logged[0]}`);
+		}
+		assert.deepEqual(keysNow(), keysBefore);
+		assert.equal(phone.provider.loginResponse, null);
+		assert.ok(phone.device.imagePicker.picks.every((pick) => pick.path === null));
+	});
+
+	test('"open" without a text URL fails the page\'s call and is logged', async () => {
+		for (const argumentsJson of ["[]", "[42]", "[null]"]) {
+			await assert.rejects(phone.callRaw("open", argumentsJson), /argument 1 \(the URL\) must be a string/);
+		}
+		assert.equal(newLines().filter((line) => line.startsWith("BRIDGE ERROR open: ")).length, 3);
+		assert.equal(phone.device.urlLauncher.attempts.length, 0);
+	});
+
+	test("values come back as the page stored them: key order, floats, big integers, nesting", async () => {
+		const text = '{"b":1,"a":[5.0,2.5,null,true,"ສະບາຍດີ"],"n":{"z":9007199254740993}}';
+		assert.equal(await phone.callRaw("setdata", `["doc", ${text}]`), "null");
+		assert.equal(await phone.callRaw("getdata", '["doc"]'), text);
+		assert.equal(await phone.callRaw("getdata", '["never stored"]'), "null");
+		assert.equal(await phone.callRaw("setdata", '["Doc", null]'), "null");
+		assert.equal(await phone.callRaw("getdata", '["doc"]'), text, "keys differ by letter case");
+		await phone.restart();
+		assert.equal(await phone.callRaw("getdata", '["doc"]'), text.replace("9007199254740993", "9007199254740992"));
+	});
+
+	test('"setdata" with more than two arguments stores the second', async () => {
+		await phone.call("setdata", ["extra", "kept", "ignored"]);
+		assert.equal(phone.box().get("extra"), "kept");
+	});
+});
+
+describe('the "loginResponse" sequence', () => {
+	let phone: BridgePhone;
+	before(async () => {
+		phone = await makeBridgePhone({ os: "ios" });
+	});
+	after(() => phone.stop());
+
+	test("with an access token: getuser answers the record's map, and after a restart the object as sent", async () => {
+		const sent = '{"userid":42,"access_token":"tok","minAmount":5.0,"extra":"kept"}';
+		let notified = 0;
+		phone.provider.addListener(() => notified++);
+		assert.equal(await phone.callRaw("setdata", `["loginResponse", ${sent}]`), "null");
+		assert.equal(notified, 1);
+		const answer = await phone.call("getuser", []);
+		assert.ok(answer instanceof Map);
+		assert.equal(answer.size, 36);
+		assert.equal(answer.get("userid"), "42");
+		assert.equal(answer.get("minAmount"), "5.0");
+		assert.equal(answer.has("extra"), false);
+		assert.equal(stringifyJson(phone.box().get("loginResponse")), sent);
+
+		await phone.turns();
+		await phone.restart();
+		assert.equal(phone.provider.loginResponse, null);
+		assert.equal(await phone.callRaw("getuser", "[]"), sent);
+	});
+
+	test("without an access token getuser answers the object as sent", async () => {
+		const sent = '{"userid":"7","access_token":null}';
+		await phone.callRaw("setdata", `["loginResponse", ${sent}]`);
+		assert.notEqual(phone.provider.loginResponse, null);
+		assert.equal(await phone.callRaw("getuser", '["ignored"]'), sent);
+	});
+
+	test("null clears the record, stores null and getuser answers null", async () => {
+		await phone.callRaw("setdata", '["loginResponse", {"access_token":"a"}]');
+		assert.equal(await phone.callRaw("setdata", '["loginResponse", null]'), "null");
+		assert.equal(phone.provider.loginResponse, null);
+		assert.equal(phone.box().has("loginResponse"), true);
+		assert.equal(phone.box().get("loginResponse"), null);
+		assert.equal(await phone.callRaw("getuser", "[]"), "null");
+	});
+
+	test("a JSON string instead of an object changes neither the app state nor the store", async () => {
+		await phone.callRaw("setdata", '["loginResponse", {"access_token":"keep"}]');
+		const record = phone.provider.loginResponse;
+		const before = phone.lines().length;
+		await phone.callRaw("setdata", '["loginResponse", "{\\"access_token\\":\\"evil\\"}"]');
+		assert.equal(phone.provider.loginResponse, record);
+		assert.equal(stringifyJson(phone.box().get("loginResponse")), '{"access_token":"keep"}');
+		assert.match(phone.lines()[before]!, /^SETDATA ERROR /);
+	});
+});
+
+describe("SMS handlers", () => {
+	test('"readsms" without a retriever: null at once, one vibration, null stored under the key', async () => {
+		const phone = await makeBridgePhone({ os: "ios" });
+		try {
+			assert.equal(phone.device.smsRetriever, null);
+			assert.equal(await phone.callRaw("readsms", '["otp"]'), "null");
+			await phone.turns();
+			assert.deepEqual(
+				phone.device.vibration.pulses.map((pulse) => pulse.milliseconds),
+				[500],
+			);
+			assert.equal(phone.box().has("otp"), true);
+			assert.equal(phone.box().get("otp"), null);
+			assert.equal(await phone.callRaw("getotpsignature", "[]"), "null");
+			assert.equal(phone.box().has("otpsignature"), false);
+		} finally {
+			await phone.stop();
+		}
+	});
+
+	test("on Android the message, or the retriever's time-out text, is stored later under the key", async () => {
+		const phone = await makeBridgePhone({ os: "android" });
+		try {
+			const retriever = phone.device.smsRetriever!;
+			const signature = await phone.call("getotpsignature", []);
+			assert.equal(signature, appSignature(retriever.packageName, retriever.signingCertificateHex));
+			assert.equal(phone.box().get("otpsignature"), signature);
+
+			assert.equal(await phone.callRaw("readsms", '["otp"]'), "null");
+			assert.equal(retriever.deliver("Your code is 1234"), 0, "a message without the app's hash never arrives");
+			const message = `<#> Your Vemtal code is 482913 ${signature}`;
+			assert.equal(retriever.deliver(message), 1);
+			await phone.turns();
+			assert.equal(phone.box().get("otp"), message);
+			assert.equal(phone.device.vibration.pulses.length, 1);
+
+			await phone.callRaw("readsms", '["late"]');
+			phone.clock.advance(5 * 60 * 1000 - 1);
+			await phone.turns();
+			assert.equal(phone.box().has("late"), false);
+			phone.clock.advance(1);
+			await phone.turns();
+			assert.match(String(phone.box().get("late")), /^TIMEOUT: /);
+
+			const before = phone.lines().length;
+			await phone.callRaw("readsms", "[5]");
+			retriever.deliver(message);
+			await phone.turns();
+			assert.deepEqual(phone.lines().slice(before), ["argument 1 (the key) must be a string, not a number"]);
+		} finally {
+			await phone.stop();
+		}
+	});
+
+	test("the app signature is Android's: SHA-256 of package and certificate, 9 bytes, Base64, 11 characters", () => {
+		const expected = execFileSync(
+			"sh",
+			[
+				"-c",
+				"printf '%s' 'com.example.app 308201dd3082' | openssl dgst -sha256 -binary | head -c 9 | base64 | cut -c1-11",
+			],
+			{ encoding: "utf8" },
+		).trim();
+		assert.equal(appSignature("com.example.app", "308201dd3082"), expected);
+	});
+});
+
+describe("value kinds across the bridge", () => {
+	test("integers and floats stay apart in answers", async () => {
+		const phone = await makeBridgePhone({ os: "android" });
+		try {
+			phone.box().put("k", [new Float(5), 5, new Int64(2n ** 62n), 0.1]);
+			assert.equal(await phone.callRaw("getdata", '["k"]'), "[5.0,5,4611686018427387904,0.1]");
+		} finally {
+			await phone.stop();
+		}
+	});
+});
