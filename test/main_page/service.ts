@@ -1,0 +1,104 @@
+// The service as the main page meets it, on loopback HTTPS: the version check
+// at the API origin (port 9423, as the settings require) and bundle files,
+// each answered by the route a test sets. Its own loopback address keeps it
+// clear of other test files that may hold port 9423 on 127.0.0.1.
+import { once } from "node:events";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import https from "node:https";
+import { generate } from "selfsigned";
+
+export const SERVICE_ADDRESS = "127.42.3.1";
+export const API_ORIGIN = `https://${SERVICE_ADDRESS}:9423`;
+export const VERSION_PATH = "/api/StandardData/getAppVersion/vemtal.digital";
+
+export type Route = (request: IncomingMessage, response: ServerResponse) => void;
+
+export interface RecordedRequest {
+	method: string;
+	path: string;
+	headers: IncomingMessage["headers"];
+}
+
+export interface Service {
+	readonly cert: string;
+	/** Routes by path; a path without one answers 404. */
+	readonly routes: Map<string, Route>;
+	readonly requests: RecordedRequest[];
+	/** An absolute URL on the service for a path. */
+	url(path: string): string;
+	close(): Promise<void>;
+}
+
+export async function startService(): Promise<Service> {
+	const pems = await generate([{ name: "commonName", value: "vemtal test service" }], {
+		keyType: "ec",
+		algorithm: "sha256",
+		notBeforeDate: new Date(Date.now() - 60_000),
+		notAfterDate: new Date(Date.now() + 24 * 3600 * 1000),
+		extensions: [
+			// Lets the leaf stand as its own trust anchor in the client's CA list.
+			{ name: "basicConstraints", cA: true, critical: true },
+			{ name: "keyUsage", digitalSignature: true, keyCertSign: true, critical: true },
+			{ name: "extKeyUsage", serverAuth: true },
+			{ name: "subjectAltName", altNames: [{ type: 7, ip: SERVICE_ADDRESS }] },
+		],
+	});
+	const routes = new Map<string, Route>();
+	const requests: RecordedRequest[] = [];
+	const server = https.createServer({ cert: pems.cert, key: pems.private }, (request, response) => {
+		const path = request.url ?? "/";
+		requests.push({ method: request.method ?? "", path, headers: request.headers });
+		const route = routes.get(path);
+		if (route) route(request, response);
+		else response.writeHead(404, { "content-type": "text/plain" }).end("not here");
+	});
+	server.listen(9423, SERVICE_ADDRESS);
+	await once(server, "listening");
+	return {
+		cert: pems.cert,
+		routes,
+		requests,
+		url: (path) => `${API_ORIGIN}${path}`,
+		async close() {
+			server.closeAllConnections();
+			server.close();
+			await once(server, "close");
+		},
+	};
+}
+
+/** Answers with a JSON body (an object or array), or with text under another content type. */
+export function jsonRoute(body: unknown, contentType = "application/json; charset=utf-8"): Route {
+	const text = typeof body === "string" ? body : JSON.stringify(body);
+	return (_request, response) => {
+		response.writeHead(200, { "content-type": contentType }).end(text);
+	};
+}
+
+/** Answers with bytes and a content-length. */
+export function bytesRoute(bytes: Uint8Array): Route {
+	return (_request, response) => {
+		response.writeHead(200, { "content-type": "application/zip", "content-length": bytes.length }).end(bytes);
+	};
+}
+
+/** Sends the first bytes, then breaks the connection off. */
+export function breakingRoute(bytes: Uint8Array, sendBeforeBreak: number): Route {
+	return (_request, response) => {
+		response.writeHead(200, { "content-type": "application/zip", "content-length": bytes.length });
+		response.write(bytes.subarray(0, sendBeforeBreak), () => {
+			setTimeout(() => response.destroy(), 20);
+		});
+	};
+}
+
+export function statusRoute(status: number, headers: Record<string, string> = {}): Route {
+	return (_request, response) => {
+		response.writeHead(status, { "content-type": "text/plain", ...headers }).end(`status ${status}`);
+	};
+}
+
+/** Breaks the connection without an answer. */
+export function silentRoute(): Route {
+	return (request) => request.socket.destroy();
+}
