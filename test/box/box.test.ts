@@ -1,0 +1,293 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import type { Box } from "../../src/box/box.ts";
+import { scanFrames } from "../../src/box/frame.ts";
+import type { BoxKey, Value } from "../../src/box/value.ts";
+import { file, frame, textKey, textValue } from "./frame_craft.ts";
+import { HookedFileSystem, makeStore, tempDir } from "./helpers.ts";
+
+function keysInFile(path: string): BoxKey[] {
+	const keys: BoxKey[] = [];
+	scanFrames(readFileSync(path), (key) => keys.push(key));
+	return keys;
+}
+
+async function reopen(dir: string, box: Box): Promise<Box> {
+	await box.close();
+	return makeStore(dir).store.openBox(box.name);
+}
+
+describe("values persist", () => {
+	test("what the app stores reads back after a restart", async () => {
+		const dir = tempDir();
+		const box = await makeStore(dir).store.openBox("pelvorinda");
+		const longKey = `${"ລ".repeat(84)}xxx`; // exactly 255 bytes of UTF-8
+		const values: [BoxKey, Value][] = [
+			["Token", "upper"],
+			["token", "lower"],
+			[longKey, "long"],
+			["null", null],
+			["big", 2 ** 53 + 1],
+			[
+				"map",
+				new Map<Value, Value>([
+					["b", 1],
+					["a", [true, 2.5]],
+				]),
+			],
+		];
+		for (const [key, value] of values) box.put(key, value);
+		assert.equal(box.get("big"), 2 ** 53 + 1, "unchanged in memory");
+		assert.equal(box.get("never"), null);
+		const again = await reopen(dir, box);
+		assert.equal(again.get("Token"), "upper");
+		assert.equal(again.get("token"), "lower");
+		assert.equal(again.get(longKey), "long");
+		assert.equal(again.get("null"), null);
+		assert.equal(again.has("null"), true);
+		assert.equal(again.get("big"), 2 ** 53);
+		assert.deepEqual([...(again.get("map") as Map<Value, Value>).keys()], ["b", "a"]);
+		await again.close();
+	});
+
+	test("a key over 255 bytes throws at the put and changes nothing", async () => {
+		const dir = tempDir();
+		const box = await makeStore(dir).store.openBox("b");
+		await box.put("k", "old");
+		const size = statSync(join(dir, "b.box")).size;
+		assert.throws(() => box.put("ü".repeat(128), 1), { code: "BOX_KEY_TOO_LONG", message: /255 bytes/ });
+		assert.throws(() => box.put("k".repeat(256), 1), { code: "BOX_KEY_TOO_LONG" });
+		assert.equal(box.size, 1);
+		assert.equal(box.deadFrames, 0);
+		await box.close();
+		assert.equal(statSync(join(dir, "b.box")).size, size);
+	});
+});
+
+describe("open", () => {
+	const a = frame(textKey("a"), textValue("1"));
+	const b = frame(textKey("b"), textValue("2"));
+	const c = frame(textKey("c"), textValue("3"));
+	const badB = b.slice();
+	badB[badB.length - 1]! ^= 1;
+
+	const cases: {
+		name: string;
+		box?: Uint8Array;
+		compaction?: Uint8Array;
+		keys: string[];
+		size: number;
+		lines: string[];
+	}[] = [
+		{ name: "a missing file makes an empty box", keys: [], size: 0, lines: [] },
+		{ name: "an empty file is an empty box", box: new Uint8Array(0), keys: [], size: 0, lines: [] },
+		{
+			name: "both files: the compaction file goes, the box file is read",
+			box: file(a, b),
+			compaction: file(c),
+			keys: ["a", "b"],
+			size: a.length + b.length,
+			lines: [],
+		},
+		{
+			name: "only the compaction file: it becomes the box file",
+			compaction: file(c),
+			keys: ["c"],
+			size: c.length,
+			lines: ["Restoring compacted file."],
+		},
+		{
+			name: "three good frames and two stray bytes: cut after the third",
+			box: file(a, b, c, Uint8Array.of(9, 9)),
+			keys: ["a", "b", "c"],
+			size: a.length + b.length + c.length,
+			lines: ["Recovering corrupted box."],
+		},
+		{
+			name: "a wrong checksum in the second of three: cut at the second",
+			box: file(a, badB, c),
+			keys: ["a"],
+			size: a.length,
+			lines: ["Recovering corrupted box."],
+		},
+	];
+	for (const { name, box: boxBytes, compaction, keys, size, lines: expectedLines } of cases) {
+		test(name, async () => {
+			const dir = join(tempDir(), "nested", "docs");
+			if (boxBytes !== undefined || compaction !== undefined) {
+				(await import("node:fs")).mkdirSync(dir, { recursive: true });
+			}
+			if (boxBytes !== undefined) writeFileSync(join(dir, "b.box"), boxBytes);
+			if (compaction !== undefined) writeFileSync(join(dir, "b.boxc"), compaction);
+			const { store, lines } = makeStore(`${dir}/`);
+			const box = await store.openBox("B");
+			assert.deepEqual([...box.keys()].sort(), keys);
+			assert.deepEqual(lines, expectedLines);
+			assert.equal(statSync(join(dir, "b.box")).size, size);
+			assert.equal(existsSync(join(dir, "b.boxc")), false);
+			assert.equal(existsSync(join(dir, "b.lock")), true);
+			// The next frame lands where the good ones end, and a second open changes nothing.
+			await box.put("d", "4");
+			await box.close();
+			assert.equal(existsSync(join(dir, "b.lock")), false);
+			const before = readFileSync(join(dir, "b.box"));
+			assert.deepEqual(keysInFile(join(dir, "b.box")), [...keys.filter((k) => k !== "d"), "d"].sort());
+			const second = makeStore(dir);
+			const again = await second.store.openBox("b");
+			assert.deepEqual(second.lines, []);
+			assert.equal(again.get("d"), "4");
+			await again.close();
+			assert.deepEqual(readFileSync(join(dir, "b.box")), before);
+		});
+	}
+
+	test("a checksum-valid frame that cannot be decoded fails the open and leaves the file as it was", async () => {
+		const dir = tempDir();
+		const data = file(a, frame(textKey("x"), 13), Uint8Array.of(1, 2));
+		writeFileSync(join(dir, "b.box"), data);
+		const { store } = makeStore(dir);
+		for (let round = 0; round < 2; round++) {
+			await assert.rejects(store.openBox("b"), { code: "BOX_DECODE", message: /tag 13/ });
+			assert.throws(() => store.box("b"), { code: "BOX_NOT_FOUND" });
+		}
+		await new Promise((resolve) => setTimeout(resolve, 20));
+		assert.deepEqual(new Uint8Array(readFileSync(join(dir, "b.box"))), data);
+		assert.equal(existsSync(join(dir, "b.lock")), false);
+	});
+
+	test("opens of one name are shared, lower-cased, and an open box is returned", async () => {
+		const { store } = makeStore(tempDir());
+		const [first, second] = await Promise.all([store.openBox("PelVorinda"), store.openBox("pelvorinda")]);
+		assert.equal(first, second);
+		assert.equal(await store.openBox("PELVORINDA"), first);
+		assert.equal(store.box("Pelvorinda"), first);
+		await first.close();
+		assert.throws(() => store.box("pelvorinda"), { code: "BOX_NOT_FOUND", message: /not found/ });
+	});
+
+	test("a store without a directory refuses to open", async () => {
+		const { BoxStore } = await import("../../src/box/store.ts");
+		const store = new BoxStore({ files: new HookedFileSystem(), log: { log() {} } });
+		await assert.rejects(store.openBox("b"), { code: "BOX_NO_DIRECTORY", message: /needs a directory/ });
+	});
+});
+
+describe("close", () => {
+	test("earlier puts land, later ones fail with the system's text", async () => {
+		const dir = tempDir();
+		const box = await makeStore(dir).store.openBox("b");
+		const landed = box.put("k", 1);
+		const closed = box.close();
+		await assert.rejects(box.put("k", 2), { code: "BOX_CLOSED", message: "Box has already been closed." });
+		await landed;
+		await closed;
+		assert.equal(box.get("k"), 1);
+		const again = await makeStore(dir).store.openBox("b");
+		assert.equal(again.get("k"), 1);
+		await again.close();
+	});
+});
+
+describe("compaction", () => {
+	test("one key written once and replaced 61 times ends as a single frame", async () => {
+		const dir = tempDir();
+		const box = await makeStore(dir).store.openBox("b");
+		await box.put("k", 0);
+		for (let i = 1; i <= 60; i++) await box.put("k", i);
+		assert.equal(keysInFile(join(dir, "b.box")).length, 61);
+		await box.put("k", 61);
+		assert.deepEqual(keysInFile(join(dir, "b.box")), ["k"]);
+		assert.equal(box.deadFrames, 0);
+		await box.close();
+	});
+
+	test("100 frames of one key open with 99 dead frames and compact only at the next put", async () => {
+		const dir = tempDir();
+		const frames = Array.from({ length: 100 }, (_, i) => frame(textKey("k"), textValue(String(i))));
+		writeFileSync(join(dir, "b.box"), file(...frames));
+		const box = await makeStore(dir).store.openBox("b");
+		assert.equal(box.deadFrames, 99);
+		assert.equal(box.get("k"), "99");
+		assert.equal(keysInFile(join(dir, "b.box")).length, 100);
+		await box.put("k", "100");
+		assert.deepEqual(keysInFile(join(dir, "b.box")), ["k"]);
+		await box.close();
+	});
+
+	for (const [liveKeys, putsToCompact] of [
+		[406, 61],
+		[407, 62],
+	] as const) {
+		test(`with ${liveKeys} live keys the ${putsToCompact}th replacing put compacts`, async () => {
+			const dir = tempDir();
+			const box = await makeStore(dir).store.openBox("b");
+			for (let i = 0; i < liveKeys; i++) box.put(`k${i}`, i);
+			for (let i = 1; i < putsToCompact; i++) await box.put(`k${i}`, -i);
+			assert.equal(box.deadFrames, putsToCompact - 1);
+			await box.put("k0", "last");
+			assert.equal(box.deadFrames, 0);
+			assert.equal(keysInFile(join(dir, "b.box")).length, liveKeys);
+			await box.close();
+		});
+	}
+
+	test("a put issued while a compaction runs lands at the end of the compacted file", async () => {
+		const dir = tempDir();
+		const files = new HookedFileSystem();
+		const box = await makeStore(dir, files).store.openBox("b");
+		let late: Promise<void> | null = null;
+		files.beforeOpen = (path) => {
+			if (path.endsWith(".boxc")) late = box.put("late", "after");
+		};
+		const puts = Array.from({ length: 70 }, (_, i) => box.put("k", i));
+		puts.push(box.put("other", 1));
+		await Promise.all(puts);
+		assert.ok(late !== null);
+		await late;
+		await box.close();
+		assert.deepEqual(keysInFile(join(dir, "b.box")), ["k", "other", "late"]);
+		const again = await makeStore(dir).store.openBox("b");
+		assert.equal(again.get("k"), 69);
+		assert.equal(again.get("late"), "after");
+		await again.close();
+	});
+});
+
+describe("lock", () => {
+	test("a second process cannot open a locked box; a killed holder's lock file does not block", async () => {
+		const dir = tempDir();
+		const holder = spawn(
+			process.execPath,
+			[
+				"--import",
+				"tsx",
+				"-e",
+				`import("${new URL("./lock_holder.ts", import.meta.url).pathname}").then((m) => m.hold(${JSON.stringify(dir)}))`,
+			],
+			{ stdio: ["ignore", "pipe", "inherit"] },
+		);
+		try {
+			await new Promise<void>((resolve, reject) => {
+				holder.stdout.once("data", () => resolve());
+				holder.once("exit", (code) => reject(new Error(`holder exited with ${code}`)));
+			});
+			const { store } = makeStore(dir);
+			const started = Date.now();
+			await assert.rejects(store.openBox("b"), { code: "BOX_LOCKED", message: /in use by another process/ });
+			assert.ok(Date.now() - started < 1000, "fails at once");
+			assert.equal(existsSync(join(dir, "b.lock")), true, "the holder's lock file stays");
+		} finally {
+			holder.kill("SIGKILL");
+			await new Promise((resolve) => holder.once("close", resolve));
+		}
+		assert.equal(existsSync(join(dir, "b.lock")), true);
+		const box = await makeStore(dir).store.openBox("b");
+		assert.equal(box.get("held"), true);
+		// Within one process a second store is kept out as well.
+		await assert.rejects(makeStore(dir).store.openBox("b"), { code: "BOX_LOCKED" });
+		await box.close();
+	});
+});
