@@ -134,7 +134,7 @@ describe("values round-trip with their kinds", () => {
 	}
 
 	test("keys: empty text, integer keys at both ends, a 255-byte key", () => {
-		for (const key of ["", 0, 4294967295, "é".repeat(127) + "x"]) {
+		for (const key of ["", 0, 4294967295, `${"é".repeat(127)}x`]) {
 			assert.equal(decodeFrame(encodeFrame(key, 1))?.key, key);
 		}
 	});
