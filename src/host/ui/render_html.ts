@@ -1,7 +1,6 @@
 // Renders a screen snapshot as one self-contained HTML document, for a device
 // window or a screenshot. Real views (web view, camera) show as labelled boxes:
 // their content lives in their own engines.
-import type { ViewNode } from "../../platform/ui.ts";
 import type { ScreenNode, ScreenSnapshot } from "./ui_host.ts";
 
 export interface RenderHtmlOptions {
@@ -27,8 +26,7 @@ export function renderHtml(screen: ScreenSnapshot, options: RenderHtmlOptions): 
 }
 
 function renderNode(node: ScreenNode, options: RenderHtmlOptions): string {
-	// Children are typed as view nodes; in a snapshot every watch node is already expanded.
-	const child = (inner: ViewNode | null) => (inner === null ? "" : renderNode(inner as ScreenNode, options));
+	const child = (inner: ScreenNode | null) => (inner === null ? "" : renderNode(inner, options));
 	switch (node.type) {
 		case "safeArea":
 			return `<div class="fill col">${child(node.child)}</div>`;

@@ -21,8 +21,18 @@ import type {
 import type { WebViewParams } from "../../platform/webview.ts";
 import type { MountedQrView, MountedWebView, QrViewEngine, WebViewEngine } from "./engines.ts";
 
-/** A view node with every `watch` node replaced by what it built. */
-export type ScreenNode = Exclude<ViewNode, { type: "watch" }>;
+/** A view node with every `watch` node, at any depth, replaced by what it built. */
+export type ScreenNode = Resolved<ViewNode>;
+
+type Resolved<Node> = Node extends { readonly type: "watch" }
+	? never
+	: { readonly [Field in keyof Node]: ResolvedField<Node[Field]> };
+
+type ResolvedField<Value> = Value extends ViewNode
+	? ScreenNode
+	: Value extends readonly ViewNode[]
+		? readonly ScreenNode[]
+		: Value;
 
 export interface PageSnapshot {
 	/** What the page shows now, watch nodes expanded. */
