@@ -319,7 +319,7 @@ describe("views with a key", () => {
 describe("overlay", () => {
 	const banner: BannerOptions = { durationMilliseconds: 10_000, position: "top", slideIn: true, dismissible: false };
 
-	test("nothing is shown while no app shell runs or the shell laid no overlay", () => {
+	test("nothing is shown while no app shell runs or the shell laid no overlay", async () => {
 		const idle = new UiHost({ clock: new ManualClock() });
 		idle.showBanner(text("early"), banner);
 		assert.equal(idle.screen().banners.length, 0);
@@ -327,6 +327,11 @@ describe("overlay", () => {
 		const { host } = startedHost(new ProbePage("home"), { globalOverlay: false });
 		host.showBanner(text("no layer"), banner);
 		assert.equal(host.screen().banners.length, 0);
+
+		const closing = startedHost(new ProbePage("home"));
+		await closing.host.pressBack();
+		closing.host.showBanner(text("after the app closed"), banner);
+		assert.equal(closing.host.screen().banners.length, 0);
 	});
 
 	test("two banners stack over the pages, each removed after its own duration", () => {
