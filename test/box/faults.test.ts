@@ -1,0 +1,181 @@
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { scanFrames } from "../../src/box/frame.ts";
+import type { BoxKey, Value } from "../../src/box/value.ts";
+import { diskError, HookedFileSystem, makeStore, tempDir } from "./helpers.ts";
+
+function keysInFile(path: string): BoxKey[] {
+	const keys: BoxKey[] = [];
+	scanFrames(readFileSync(path), (key) => keys.push(key));
+	return keys;
+}
+
+async function reopened(dir: string, name = "b") {
+	const { store, lines } = makeStore(dir);
+	const box = await store.openBox(name);
+	return { box, lines };
+}
+
+/** A box on a file layer whose listed writes (counted from the next one) fail. */
+async function boxFailing(...failing: number[]) {
+	const dir = tempDir();
+	const files = new HookedFileSystem();
+	const box = await makeStore(dir, files).store.openBox("b");
+	await box.put("k", "v0");
+	const first = files.writes;
+	files.beforeWrite = (_path, _data, count) => {
+		if (failing.includes(count - first)) throw diskError();
+	};
+	return { dir, files, box };
+}
+
+describe("a failed write undoes its put", () => {
+	test("the old value comes back, and later puts still land", async () => {
+		const { dir, box } = await boxFailing(1);
+		const failed = box.put("k", "v1");
+		const fresh = box.put("new", 1);
+		assert.equal(box.get("k"), "v1", "applied before the write");
+		await assert.rejects(failed, { code: "ENOSPC" });
+		await assert.rejects(fresh, { code: "ENOSPC" });
+		assert.equal(box.get("k"), "v0");
+		assert.equal(box.has("new"), false);
+		await box.put("k", "v2");
+		await box.close();
+		const { box: again, lines } = await reopened(dir);
+		assert.equal(again.get("k"), "v2");
+		assert.deepEqual(lines, []);
+		await again.close();
+	});
+
+	// Two puts of one key in two writes; which write fails decides what stays.
+	const chains: [string, number[], Value][] = [
+		["the first fails: the later value stays", [1], "v2"],
+		["both fail: the value before both comes back", [1, 2], "v0"],
+		["the second fails: the first one's value comes back", [2], "v1"],
+	];
+	for (const [name, failing, expected] of chains) {
+		test(`a key a later pending put wrote: ${name}`, async () => {
+			const { dir, box } = await boxFailing(...failing);
+			const first = box.put("k", "v1");
+			await Promise.resolve();
+			await Promise.resolve();
+			const second = box.put("k", "v2"); // queued behind the first write
+			await Promise.allSettled([first, second]);
+			assert.equal(box.get("k"), expected);
+			await box.close();
+			const { box: again } = await reopened(dir);
+			assert.equal(again.get("k"), expected);
+			await again.close();
+		});
+	}
+
+	test("a coalesced write that fails fails each of its puts, undone oldest first", async () => {
+		const { dir, box } = await boxFailing(3);
+		await box.put("y", "y0");
+		const inFlight = box.put("z", 1);
+		await Promise.resolve();
+		await Promise.resolve();
+		const batch = [box.put("x", "x1"), box.put("y", "y1"), box.put("x", "x2")];
+		await inFlight;
+		const results = await Promise.allSettled(batch);
+		assert.deepEqual(
+			results.map((r) => r.status),
+			["rejected", "rejected", "rejected"],
+		);
+		assert.equal(box.has("x"), false);
+		assert.equal(box.get("y"), "y0");
+		await box.close();
+		const { box: again } = await reopened(dir);
+		assert.deepEqual([...again.keys()].sort(), ["k", "y", "z"]);
+		await again.close();
+	});
+
+	test("a write that fails after writing part of its bytes costs no later frame", async () => {
+		const dir = tempDir();
+		const files = new HookedFileSystem();
+		const box = await makeStore(dir, files).store.openBox("b");
+		await box.put("a", "x".repeat(50));
+		let failNext = true;
+		files.beforeWrite = async (_path, data, _count, handle, position) => {
+			if (!failNext) return;
+			failNext = false;
+			await handle.write(data.subarray(0, data.length - 3), position);
+			throw diskError();
+		};
+		await assert.rejects(box.put("b", "y".repeat(200)), { code: "ENOSPC" });
+		await box.put("c", "z");
+		await box.put("d", "w");
+		await box.close();
+		const { box: again, lines } = await reopened(dir);
+		assert.deepEqual([...again.keys()].sort(), ["a", "c", "d"]);
+		assert.deepEqual(lines, []);
+		await again.close();
+	});
+
+	test("a value the box cannot write fails its put, and its neighbours in the write land", async () => {
+		const dir = tempDir();
+		const box = await makeStore(dir).store.openBox("b");
+		await box.put("k", "old");
+		const before = box.put("a", 1);
+		const refused = box.put("k", new WeakMap() as unknown as Value);
+		const after = box.put("c", 3);
+		assert.ok(box.get("k") instanceof WeakMap);
+		await assert.rejects(refused, { code: "BOX_UNSUPPORTED_VALUE", message: /type WeakMap/ });
+		await Promise.all([before, after]);
+		assert.equal(box.get("k"), "old");
+		await box.close();
+		assert.deepEqual(keysInFile(join(dir, "b.box")), ["k", "a", "c"]);
+	});
+});
+
+describe("a failed compaction", () => {
+	test("a failed rename leaves the box readable with all its keys", async () => {
+		const dir = tempDir();
+		const files = new HookedFileSystem();
+		const box = await makeStore(dir, files).store.openBox("b");
+		files.beforeRename = () => {
+			throw diskError("rename refused");
+		};
+		const puts = [box.put("keep", 1)];
+		for (let i = 0; i < 70; i++) puts.push(box.put("k", i));
+		const results = await Promise.allSettled(puts);
+		const failures = results.filter((r) => r.status === "rejected");
+		assert.equal(failures.length, 1, "the put that started it carries the error");
+		assert.match(String((failures[0] as PromiseRejectedResult).reason), /rename refused/);
+		assert.equal(box.get("k"), 69);
+		await box.put("after", true);
+		await box.close();
+		assert.equal(existsSync(join(dir, "b.boxc")), false);
+		const { box: again } = await reopened(dir);
+		assert.deepEqual([...again.keys()].sort(), ["after", "k", "keep"]);
+		assert.equal(again.get("k"), 69);
+		await again.close();
+	});
+
+	test("a queued put that fails after a compaction finds its old value still in the file", async () => {
+		const dir = tempDir();
+		const files = new HookedFileSystem();
+		const box = await makeStore(dir, files).store.openBox("b");
+		await box.put("k", "written");
+		let doomed: Promise<void> | null = null;
+		files.beforeOpen = (path) => {
+			if (!path.endsWith(".boxc")) return;
+			doomed = box.put("k", "never");
+			files.beforeWrite = (target) => {
+				if (target.endsWith(".box")) throw diskError();
+			};
+		};
+		await Promise.all(Array.from({ length: 70 }, (_, i) => box.put("filler", i)));
+		assert.ok(doomed !== null);
+		await assert.rejects(doomed, { code: "ENOSPC" });
+		assert.equal(box.get("k"), "written");
+		files.beforeWrite = null;
+		await box.close();
+		const { box: again } = await reopened(dir);
+		assert.equal(again.get("k"), "written");
+		assert.equal(again.get("filler"), 69);
+		await again.close();
+	});
+});
