@@ -1,0 +1,197 @@
+// A file system in memory that loses power. File data reaches the "disk" only
+// when its file is synced; names (create, rename, delete) reach it at once,
+// the harshest order a journaling file system allows. After `powerAfter(n)`
+// the n-th call onward fails as if the machine stopped; `cut()` then throws
+// away every unsynced byte, as the disk would hold it after a restart.
+import type { FileHandle, FileLock, FileSystem } from "../../src/platform/file_system.ts";
+
+interface Inode {
+	data: Uint8Array;
+	size: number;
+	durable: Uint8Array;
+}
+
+export class PowerCutFileSystem implements FileSystem {
+	private readonly names = new Map<string, Inode>();
+	private readonly directories = new Set<string>(["/"]);
+	private readonly locks = new Set<string>();
+	private budget = Number.POSITIVE_INFINITY;
+	private generation = 0;
+	/** Calls made so far. */
+	calls = 0;
+
+	/** Puts a file on the disk as if it had been written and synced long ago. */
+	install(path: string, data: Uint8Array): void {
+		this.addDirectory(path.slice(0, path.lastIndexOf("/")) || "/");
+		this.names.set(path, { data: data.slice(), size: data.length, durable: data.slice() });
+	}
+
+	/** The file's bytes as the running system sees them, or null when it is missing. */
+	contents(path: string): Uint8Array | null {
+		const inode = this.names.get(path);
+		return inode === undefined ? null : inode.data.slice(0, inode.size);
+	}
+
+	/** Power stays on for `calls` more calls. */
+	powerAfter(calls: number): void {
+		this.budget = calls;
+	}
+
+	/** The restart: unsynced data is gone, handles and locks are dead. */
+	cut(): void {
+		for (const inode of this.names.values()) {
+			inode.data = inode.durable.slice();
+			inode.size = inode.durable.length;
+		}
+		this.locks.clear();
+		this.generation++;
+		this.budget = Number.POSITIVE_INFINITY;
+	}
+
+	private step(): void {
+		this.calls++;
+		if (this.budget <= 0) throw new Error("power is off");
+		this.budget--;
+	}
+
+	private addDirectory(path: string): void {
+		for (let at = path; at.length > 0 && at !== "/"; at = at.slice(0, at.lastIndexOf("/")) || "/") {
+			this.directories.add(at);
+		}
+	}
+
+	private inode(path: string): Inode {
+		const inode = this.names.get(path);
+		if (inode === undefined) throw Object.assign(new Error(`ENOENT: ${path}`), { code: "ENOENT" });
+		return inode;
+	}
+
+	async exists(path: string): Promise<boolean> {
+		this.step();
+		return this.existsSync(path);
+	}
+	existsSync(path: string): boolean {
+		return this.names.has(path) || this.directories.has(path);
+	}
+	async createDirectory(path: string): Promise<void> {
+		this.step();
+		this.addDirectory(path);
+	}
+	createDirectorySync(path: string): void {
+		this.addDirectory(path);
+	}
+	async readFile(path: string): Promise<Uint8Array> {
+		this.step();
+		return this.readFileSync(path);
+	}
+	readFileSync(path: string): Uint8Array {
+		const inode = this.inode(path);
+		return inode.data.slice(0, inode.size);
+	}
+	createFileSync(path: string): void {
+		if (!this.names.has(path)) this.names.set(path, { data: new Uint8Array(0), size: 0, durable: new Uint8Array(0) });
+	}
+	writeFileSync(path: string, data: Uint8Array): void {
+		this.names.set(path, { data: data.slice(), size: data.length, durable: new Uint8Array(0) });
+	}
+	async open(path: string, mode: "read-write" | "truncate"): Promise<FileHandle> {
+		this.step();
+		return this.openSync(path, mode);
+	}
+	openSync(path: string, mode: "read-write" | "truncate"): FileHandle {
+		let inode = this.names.get(path);
+		if (inode === undefined) {
+			inode = { data: new Uint8Array(0), size: 0, durable: new Uint8Array(0) };
+			this.names.set(path, inode);
+		} else if (mode === "truncate") {
+			inode.size = 0;
+		}
+		return new MemoryHandle(this, inode, this.generation);
+	}
+	async rename(from: string, to: string): Promise<void> {
+		this.step();
+		const inode = this.inode(from);
+		this.names.delete(from);
+		this.names.set(to, inode);
+	}
+	async deleteFile(path: string): Promise<void> {
+		this.step();
+		this.names.delete(path);
+	}
+	deleteFileSync(path: string): void {
+		this.names.delete(path);
+	}
+	async syncDirectory(): Promise<void> {
+		this.step();
+	}
+	async lockExclusive(path: string): Promise<FileLock> {
+		this.step();
+		if (this.locks.has(path)) throw Object.assign(new Error(`${path} is locked`), { code: "LOCK_HELD" });
+		this.locks.add(path);
+		this.createFileSync(path);
+		const release = async () => {
+			this.locks.delete(path);
+		};
+		return {
+			release,
+			deleteAndRelease: async () => {
+				this.names.delete(path);
+				await release();
+			},
+		};
+	}
+
+	/** @internal */
+	check(generation: number): void {
+		this.step();
+		if (generation !== this.generation) throw new Error("the handle did not survive the restart");
+	}
+}
+
+class MemoryHandle implements FileHandle {
+	constructor(
+		private readonly fs: PowerCutFileSystem,
+		private readonly inode: Inode,
+		private readonly generation: number,
+	) {}
+
+	async size(): Promise<number> {
+		this.fs.check(this.generation);
+		return this.inode.size;
+	}
+	async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+		this.fs.check(this.generation);
+		const count = Math.max(0, Math.min(length, this.inode.size - position));
+		buffer.set(this.inode.data.subarray(position, position + count), offset);
+		return count;
+	}
+	async write(data: Uint8Array, position: number): Promise<void> {
+		this.fs.check(this.generation);
+		this.writeSync(data, position);
+	}
+	writeSync(data: Uint8Array, position: number): void {
+		const inode = this.inode;
+		const end = position + data.length;
+		if (end > inode.data.length) {
+			const grown = new Uint8Array(Math.max(end, inode.data.length * 2));
+			grown.set(inode.data.subarray(0, inode.size));
+			inode.data = grown;
+		}
+		if (position > inode.size) inode.data.fill(0, inode.size, position);
+		inode.data.set(data, position);
+		inode.size = Math.max(inode.size, end);
+	}
+	async truncate(length: number): Promise<void> {
+		this.fs.check(this.generation);
+		if (length < this.inode.size) this.inode.size = length;
+		else this.writeSync(new Uint8Array(length - this.inode.size), this.inode.size);
+	}
+	async sync(): Promise<void> {
+		this.fs.check(this.generation);
+		this.inode.durable = this.inode.data.slice(0, this.inode.size);
+	}
+	async close(): Promise<void> {
+		this.fs.check(this.generation);
+	}
+	closeSync(): void {}
+}
