@@ -98,6 +98,8 @@ export async function makeBridgePhone(
 	device.platform.files = new NodeFileSystem();
 	device.platform.http = new NodeHttpClientFactory();
 	bindPlatform(device.platform);
+	// As the start-up sequence does before any page shows.
+	await device.push.initializeApp();
 	await openAppBox(documents);
 
 	const home = new HomeState();
