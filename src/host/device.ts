@@ -10,6 +10,9 @@ import { type AndroidProfile, type IosProfile, SimulatedDeviceInfo } from "./dev
 import { type ImagePickerSettings, SimulatedImagePicker } from "./image_picker.ts";
 import { NotificationCenter, type NotificationFailures, SimulatedLocalNotifications } from "./local_notifications.ts";
 import { type LocationSettings, SimulatedLocationService } from "./location.ts";
+import { NodeFileSystem } from "./node_file_system.ts";
+import { NodeHttpClientFactory, type NodeHttpClientSettings } from "./node_http_client.ts";
+import { NodeZipReader } from "./node_zip_reader.ts";
 import { DirectoryPathService } from "./path_service.ts";
 import { type PushDeviceSettings, SimulatedPushClient } from "./push/push_client.ts";
 import { PushService } from "./push/push_service.ts";
@@ -17,7 +20,6 @@ import { SimulatedSmsRetriever } from "./sms_retriever.ts";
 import { ToastRecorder } from "./toasts.ts";
 import type { QrViewEngine, WebViewEngine } from "./ui/engines.ts";
 import { UiHost } from "./ui/ui_host.ts";
-import { unavailable } from "./unavailable.ts";
 import { type BrowserPageOpener, SimulatedUrlLauncher } from "./url_launcher.ts";
 import { SimulatedVibration } from "./vibration.ts";
 import { RecordedWebViewPlatform } from "./webview/webview_platform.ts";
@@ -64,6 +66,8 @@ export interface DeviceOptions {
 	smsRetriever?: SmsRetrieverOptions;
 	/** Scheme (lower case) → app name for the URL launcher. */
 	schemeApps?: Readonly<Record<string, string>>;
+	/** Settings of the HTTP clients the app makes (certificates to trust besides the system's). */
+	http?: NodeHttpClientSettings;
 	/** Opens the launcher's web addresses in real browser pages (a ChromiumWebViewEngine). */
 	browser?: BrowserPageOpener;
 }
@@ -95,8 +99,6 @@ export interface Device {
 	/** Releases what the device holds (the background context among them). */
 	close(): Promise<void>;
 }
-
-const notYet = "is not available yet on the simulated device";
 
 export function createDevice(options: DeviceOptions): Device {
 	const os = options.os;
@@ -153,13 +155,12 @@ export function createDevice(options: DeviceOptions): Device {
 
 	const platform: Platform = {
 		os,
-		// Facilities below marked "placeholder" are wired in by their own modules.
 		ui,
 		overlay: ui,
 		webView: webViewPlatform,
-		http: unavailable("The HTTP client", notYet), // placeholder: node_http_client
-		zip: unavailable("The ZIP reader", notYet), // placeholder: ZIP reader
-		files: unavailable("The file system", notYet), // placeholder: node_file_system
+		http: new NodeHttpClientFactory(options.http ?? {}),
+		zip: new NodeZipReader(),
+		files: new NodeFileSystem(),
 		paths,
 		push,
 		localNotifications: new SimulatedLocalNotifications(notifications, "foreground"),
