@@ -7,7 +7,6 @@ import { main, StartupError } from "../../src/app/main.ts";
 import { MainPage } from "../../src/app/main_page.ts";
 import { Util } from "../../src/app/util.ts";
 import { NodeFileSystem } from "../../src/host/node_file_system.ts";
-import type { RecordedWebViewPlatform } from "../../src/host/webview/webview_platform.ts";
 import { makePhone, type Phone, recordCalls, turns } from "./phone.ts";
 
 const SUBSCRIBED = "SUBSCRIBETOTOPICSUBSCRIBETOTOPICSUBSCRIBETOTOPIC";
@@ -72,7 +71,7 @@ describe("main()", () => {
 		]);
 		assert.deepEqual(push.backgroundHandler?.exportName, "_firebaseMessagingBackgroundHandler");
 		assert.deepEqual(phone.device.pushService.subscribers("vemtal-public"), [push.token]);
-		assert.equal((phone.device.platform.webView as RecordedWebViewPlatform).debuggingEnabled, false);
+		assert.equal(phone.device.webViewPlatform.debuggingEnabled, false);
 		assert.equal(phone.device.notifications.initializations[0]?.settings.android.defaultIcon, "@mipmap/ic_launcher");
 
 		const screen = phone.device.ui.screen();

@@ -8,10 +8,6 @@ import { Config } from "../../src/app/config.ts";
 import { bindPlatform } from "../../src/app/platform_binding.ts";
 import { ManualClock } from "../../src/host/clock.ts";
 import { createDevice, type Device, type DeviceOptions } from "../../src/host/device.ts";
-import { NodeFileSystem } from "../../src/host/node_file_system.ts";
-import { NodeHttpClientFactory } from "../../src/host/node_http_client.ts";
-import { NodeZipReader } from "../../src/host/node_zip_reader.ts";
-import { RecordedWebViewPlatform } from "../../src/host/webview/webview_platform.ts";
 
 export const WEB_ORIGIN = "https://web.vemtal.test";
 // Nothing listens there, so the main page's version check fails at once and it shows the hosted copy.
@@ -33,10 +29,6 @@ export function makePhone(options: Partial<DeviceOptions> = {}): Phone {
 	const documents = join(root, "Documents");
 	const clock = new ManualClock();
 	const device = createDevice({ os: "android", documentsDirectory: documents, clock, ...options });
-	device.platform.files = new NodeFileSystem();
-	device.platform.webView = new RecordedWebViewPlatform();
-	device.platform.http = new NodeHttpClientFactory();
-	device.platform.zip = new NodeZipReader();
 	bindPlatform(device.platform);
 	return {
 		device,
