@@ -1,0 +1,165 @@
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { describe, test } from "node:test";
+import { MainPage, type MainPageState } from "../../src/app/main_page.ts";
+import { applyAndroidSettings, createWebViewSettings, MAX_LOCAL_INDEX_RELOADS } from "../../src/app/webview_host.ts";
+import type { OperatingSystem } from "../../src/platform/platform.ts";
+import type { WebViewParams } from "../../src/platform/webview.ts";
+import { type BridgePhone, makeBridgePhone, RecordingController } from "../bridge/bridge_phone.ts";
+
+async function withPage(
+	os: OperatingSystem,
+	run: (phone: BridgePhone, state: MainPageState, build: (url: string) => WebViewParams) => Promise<void>,
+): Promise<void> {
+	const phone = await makeBridgePhone({ os });
+	try {
+		const state = new MainPage(phone.documents).createState();
+		state.provider = phone.provider;
+		const build = (url: string) => {
+			const node = state.buildWebview(url);
+			assert.equal(node.type, "webView");
+			return (node as { params: WebViewParams }).params;
+		};
+		await run(phone, state, build);
+	} finally {
+		await phone.stop();
+	}
+}
+
+const TEN = [
+	"getdata",
+	"getuser",
+	"setdata",
+	"open",
+	"getphoto",
+	"scanqr",
+	"getdevice",
+	"getlocation",
+	"getotpsignature",
+	"readsms",
+];
+
+describe("the web view host", () => {
+	test("settings: five at creation, the Android ones at initialisation, the read-access location at each build", async () => {
+		const settings = createWebViewSettings();
+		assert.deepEqual(settings, {
+			allowFileAccessFromFileURLs: true,
+			allowUniversalAccessFromFileURLs: true,
+			allowsInlineMediaPlayback: true,
+			dataDetectorTypes: ["all"],
+			disableDefaultErrorPage: true,
+			useOnLoadResource: true,
+			useOnDownloadStart: true,
+		});
+		applyAndroidSettings(settings);
+		assert.deepEqual(
+			{ ...settings },
+			{
+				...createWebViewSettings(),
+				cacheEnabled: true,
+				cacheMode: "LOAD_CACHE_ELSE_NETWORK",
+				clearCache: true,
+				clearSessionCache: true,
+				supportZoom: false,
+				builtInZoomControls: false,
+				selectionGranularity: "character",
+				useHybridComposition: true,
+			},
+		);
+	});
+
+	test("iOS with a file start URL: about:blank, then controller, ten handlers and the file URL, in order", async () => {
+		await withPage("ios", async (phone, state, build) => {
+			const fileUrl = pathToFileURL(join(phone.documents, "dist", "index.html")).href;
+			const params = build(fileUrl);
+			assert.equal(params.initialUrl, "about:blank");
+			assert.equal(params.key, state.webViewKey);
+			assert.equal(params.settings, state.webViewSettings);
+			assert.equal(state.webViewSettings.allowingReadAccessTo, fileUrl);
+			assert.deepEqual(params.gestureClaims, ["verticalDrag", "horizontalDrag", "pan", "scale"]);
+			const controller = new RecordingController();
+			const order: string[] = [];
+			controller.addJavaScriptHandler = function (name, handler) {
+				order.push(`register ${name} (controller stored: ${state.webViewController === controller})`);
+				RecordingController.prototype.addJavaScriptHandler.call(this, name, handler);
+			};
+			params.events.onWebViewCreated(controller);
+			assert.deepEqual(controller.calls, [...TEN.map((name) => `register ${name}`), `load ${fileUrl}`]);
+			assert.ok(order.every((line) => line.endsWith("(controller stored: true)")));
+		});
+	});
+
+	test("load failures reload only the iOS local index, and only a few times in a row", async () => {
+		const cases: [OperatingSystem, (documents: string) => string, number][] = [
+			["ios", (documents) => pathToFileURL(join(documents, "dist", "index.html")).href, MAX_LOCAL_INDEX_RELOADS],
+			["ios", () => "https://web.vemtal.test/#/", 0],
+			["android", (documents) => join(documents, "dist", "index.html"), 0],
+			["other", () => "https://web.vemtal.test/#/", 0],
+		];
+		for (const [os, startUrl, reloads] of cases) {
+			await withPage(os, async (phone, _state, build) => {
+				const url = startUrl(phone.documents);
+				const params = build(url);
+				assert.equal(params.initialUrl, os === "ios" && url.startsWith("file") ? "about:blank" : url);
+				const controller = new RecordingController();
+				params.events.onWebViewCreated(controller);
+				controller.calls.length = 0;
+				const before = phone.lines().length;
+				for (let attempt = 0; attempt < 5; attempt++) {
+					params.events.onLoadStart(url);
+					if (attempt % 2 === 0) params.events.onLoadError({ url }, { description: "net::ERR_FILE_NOT_FOUND" });
+					else params.events.onHttpError({ url }, { statusCode: 404, reasonPhrase: "Not Found" });
+					params.events.onLoadStop(url);
+				}
+				assert.equal(controller.calls.length, reloads, `${os} ${url}`);
+				const logged = phone.lines().slice(before);
+				assert.equal(logged.filter((line) => line === "net::ERR_FILE_NOT_FOUND").length, 3);
+				assert.equal(logged.filter((line) => line === "Not Found").length, 2);
+				assert.equal(logged.filter((line) => line.startsWith("LOCAL INDEX FAILED")).length, reloads ? 2 : 0);
+
+				// A load that succeeds ends the run: the next failure reloads again.
+				params.events.onLoadStart(url);
+				params.events.onLoadStop(url);
+				params.events.onLoadError({ url }, { description: "again" });
+				assert.equal(controller.calls.length, reloads ? reloads + 1 : 0);
+			});
+		}
+	});
+
+	test("event log lines, with null for a missing URL and nothing for a resource without one", async () => {
+		await withPage("android", async (phone, _state, build) => {
+			const params = build("https://web.vemtal.test/#/");
+			params.events.onWebViewCreated(new RecordingController());
+			const before = phone.lines().length;
+			params.events.onLoadStart(null);
+			params.events.onLoadStop(null);
+			params.events.onLoadStart("https://web.vemtal.test/#/");
+			params.events.onConsoleMessage({ message: "hello from the page" });
+			params.events.onLoadResource({ url: null });
+			params.events.onLoadResource({ url: "" });
+			params.events.onLoadResource({ url: "https://web.vemtal.test/app.js" });
+			params.events.onHttpError({ url: "x" }, { statusCode: 500, reasonPhrase: null });
+			params.events.onDownloadStart({ url: "https://web.vemtal.test/report.pdf" });
+			assert.deepEqual(phone.lines().slice(before), [
+				"onLoadStart null",
+				"onLoadStop null",
+				"onLoadStart https://web.vemtal.test/#/",
+				"hello from the page",
+				"https://web.vemtal.test/app.js",
+				"null",
+				"https://web.vemtal.test/report.pdf",
+			]);
+		});
+	});
+
+	test("a second build keeps the key and moves only the read-access location", async () => {
+		await withPage("android", async (phone, state, build) => {
+			const first = build(join(phone.documents, "dist", "index.html"));
+			const second = build("https://web.vemtal.test/#/");
+			assert.equal(second.key, first.key);
+			assert.equal(second.settings, first.settings);
+			assert.equal(state.webViewSettings.allowingReadAccessTo, "https://web.vemtal.test/#/");
+		});
+	});
+});
