@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import { appBoxStore } from "../../src/app/app_box.ts";
@@ -87,6 +88,18 @@ describe("main()", () => {
 		assert.ok(appBoxStore().box("pelvorinda").isOpen);
 		Util.dbstore("probe", 1);
 		assert.equal(Util.dbget("probe"), 1);
+	});
+
+	test("the debug log also goes to the configured file, line by line in order", async () => {
+		const logFile = join(tmpdir(), `vemtal-log-${process.pid}-${Date.now()}.log`);
+		phone = makePhone({ logSink: { kind: "file", path: logFile }, push: { token: "tok-f" } });
+		try {
+			await main();
+			await turns();
+			assert.deepEqual(readFileSync(logFile, "utf8").split("\n").slice(0, -1), phone.lines());
+		} finally {
+			rmSync(logFile, { force: true });
+		}
 	});
 
 	test("iOS skips the web-content debugging switch and runs everything else", async () => {
