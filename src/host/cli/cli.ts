@@ -8,6 +8,8 @@ export interface CliCommand {
 
 const commands: Record<string, () => Promise<CliCommand>> = {
 	box: async () => (await import("./box_command.ts")).boxCommand,
+	start: async () => (await import("./start_command.ts")).startCommand,
+	device: async () => (await import("./device_command.ts")).deviceCommand,
 };
 
 export async function runCli(args: string[]): Promise<number> {

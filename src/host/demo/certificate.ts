@@ -1,10 +1,11 @@
 // The demo service's self-signed certificate, made once and kept in the state
 // directory, so the app's client and Chromium trust the same key across starts.
-import { createHash, createPrivateKey, X509Certificate } from "node:crypto";
+import { createPrivateKey, X509Certificate } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { generate } from "selfsigned";
+import { spkiHash } from "../webview/spki.ts";
 
 export interface DemoCertificate {
 	/** PEM of the certificate: the CA the app's HTTP client is told to trust. */
@@ -52,13 +53,7 @@ export async function loadOrCreateCertificate(
 	mkdirSync(dir, { recursive: true });
 	writeAtomically(keyPath, pems.private, 0o600);
 	writeAtomically(certPath, pems.cert, 0o644);
-	return { certPem: pems.cert, keyPem: pems.private, spkiHash: spkiHashOf(pems.cert), hosts };
-}
-
-/** Base64 SHA-256 of a PEM certificate's public key, the form of Chromium's SPKI pins. */
-export function spkiHashOf(certPem: string): string {
-	const der = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
-	return createHash("sha256").update(der).digest("base64");
+	return { certPem: pems.cert, keyPem: pems.private, spkiHash: spkiHash(pems.cert), hosts };
 }
 
 function readExisting(certPath: string, keyPath: string, hosts: readonly string[]): DemoCertificate | null {
@@ -77,7 +72,7 @@ function readExisting(certPath: string, keyPath: string, hosts: readonly string[
 		if (!(validTo > Date.now() + 24 * 3600 * 1000)) return null;
 		if (!certificate.checkPrivateKey(createPrivateKey(keyPem))) return null;
 		if (!hosts.every((host) => (isIP(host) ? certificate.checkIP(host) : certificate.checkHost(host)))) return null;
-		return { certPem, keyPem, spkiHash: spkiHashOf(certPem), hosts: [...hosts] };
+		return { certPem, keyPem, spkiHash: spkiHash(certPem), hosts: [...hosts] };
 	} catch {
 		return null;
 	}

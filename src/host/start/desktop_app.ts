@@ -1,0 +1,155 @@
+// One run of the app on the desktop device host: the demo service (unless the
+// app is given other URLs), a simulated phone with a Chromium web view, the
+// start-up sequence, and the control socket that the device console talks to.
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { closeAppBox } from "../../app/app_box.ts";
+import { Config } from "../../app/config.ts";
+import { main } from "../../app/main.ts";
+import { bindPlatform } from "../../app/platform_binding.ts";
+import type { OperatingSystem } from "../../platform/platform.ts";
+import { type ControlServer, startControlServer } from "../console/control_socket.ts";
+import { type DemoService, type DemoSettings, startDemoService } from "../demo/demo_service.ts";
+import { createDevice, type Device } from "../device.ts";
+import { NodeFileSystem } from "../node_file_system.ts";
+import { NodeHttpClientFactory } from "../node_http_client.ts";
+import { NodeZipReader } from "../node_zip_reader.ts";
+import { configureFromSources, loadSettings } from "../settings.ts";
+import { ChromiumWebViewEngine } from "../webview/chromium_webview_engine.ts";
+
+export interface DesktopAppOptions {
+	os: OperatingSystem;
+	headless: boolean;
+	stateDir: string;
+	/** Settings flags (--url-web, --api-url, --config) as given on the command line. */
+	settingsArgv: readonly string[];
+	env: Readonly<Record<string, string | undefined>>;
+	/** Demo service settings besides the state directory. */
+	demo: Partial<Omit<DemoSettings, "stateDir">>;
+	/** Lines for the developer (where things are, the demo's requests). */
+	print: (line: string) => void;
+}
+
+export interface DesktopApp {
+	readonly device: Device;
+	readonly demo: DemoService | null;
+	readonly documentsDirectory: string;
+	readonly logPath: string;
+	readonly socketPath: string;
+	/** Resolves with why the app ended: it closed itself, or `stop` was called. */
+	readonly ended: Promise<"app closed" | "stopped">;
+	stop(): Promise<void>;
+}
+
+/** A failure that ends the start before the app runs; the message says what to do. */
+export class DesktopStartError extends Error {
+	override readonly name = "DesktopStartError";
+	constructor(
+		readonly code: "START_SETTINGS",
+		message: string,
+	) {
+		super(message);
+	}
+}
+
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+	const stateDir = options.stateDir;
+	const documentsDirectory = join(stateDir, "documents");
+	const logPath = join(stateDir, "debug.log");
+	const socketPath = join(stateDir, "device.sock");
+	const configFile = join(stateDir, "config.json");
+	mkdirSync(documentsDirectory, { recursive: true });
+
+	// Each step registers its undoing, so a failed start releases what it took.
+	const undo: (() => Promise<void>)[] = [];
+	const release = async () => {
+		for (const step of undo.splice(0).reverse()) await step().catch(() => {});
+	};
+
+	try {
+		// The state directory's config file is read when it is there; --config names another.
+		const sources = {
+			configFile: existsSync(configFile) ? configFile : null,
+			env: options.env,
+			argv: options.settingsArgv,
+		};
+		const given = loadSettings(sources).settings;
+		let demo: DemoService | null = null;
+		if (given.urlWeb === undefined && given.apiURL === undefined) {
+			demo = await startDemoService({ ...options.demo, stateDir }, options.print);
+			undo.push(() => (demo as DemoService).close());
+			Config.configure({ urlWeb: demo.urlWeb, apiURL: demo.apiUrl });
+		} else if (given.urlWeb === undefined || given.apiURL === undefined) {
+			throw new DesktopStartError(
+				"START_SETTINGS",
+				`Give both URLs (--url-web and --api-url, or VEMTAL_URL_WEB and VEMTAL_API_URL), or neither to run the demo service; only ${given.urlWeb === undefined ? "the API URL" : "the web URL"} was given.`,
+			);
+		} else configureFromSources(sources);
+
+		const certificates = demo === null ? [] : [demo.certificate.certPem];
+		const engine = new ChromiumWebViewEngine({
+			headless: options.headless,
+			trustedSpkiHashes: demo === null ? [] : [demo.certificate.spkiHash],
+			onError: (error) => options.print(`web view: ${error instanceof Error ? error.message : String(error)}`),
+		});
+		undo.push(() => engine.close());
+
+		const device = createDevice({
+			os: options.os,
+			documentsDirectory,
+			logSink: { kind: "file", path: logPath },
+			webViews: engine,
+			browser: engine,
+		});
+		undo.push(() => device.close());
+		// The demo's certificate is trusted by this client only, never by switching checks off.
+		device.platform.http = new NodeHttpClientFactory({ extraCaCertificates: certificates });
+		// Until the device assembles these itself.
+		if (!(device.platform.files instanceof NodeFileSystem)) device.platform.files = new NodeFileSystem();
+		if (!(device.platform.zip instanceof NodeZipReader)) device.platform.zip = new NodeZipReader();
+
+		const control = await startControlServer(socketPath, { device, demo });
+		undo.push(() => control.close());
+
+		bindPlatform(device.platform);
+		undo.push(() => closeAppBox());
+		await main();
+
+		return running(device, demo, control, { documentsDirectory, logPath, socketPath }, release);
+	} catch (error) {
+		await release();
+		throw error;
+	}
+}
+
+function running(
+	device: Device,
+	demo: DemoService | null,
+	control: ControlServer,
+	paths: { documentsDirectory: string; logPath: string; socketPath: string },
+	release: () => Promise<void>,
+): DesktopApp {
+	let stopping: Promise<void> | null = null;
+	let endWith: (reason: "app closed" | "stopped") => void = () => {};
+	const ended = new Promise<"app closed" | "stopped">((resolve) => {
+		endWith = resolve;
+	});
+	const stopWatching = device.ui.onScreenChange((screen) => {
+		if (screen.appClosed) endWith("app closed");
+	});
+	return {
+		device,
+		demo,
+		...paths,
+		socketPath: control.path,
+		ended,
+		stop() {
+			stopping ??= (async () => {
+				stopWatching();
+				endWith("stopped");
+				await release();
+			})();
+			return stopping;
+		},
+	};
+}
