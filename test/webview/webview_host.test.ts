@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
 import { MainPage, type MainPageState } from "../../src/app/main_page.ts";
 import { applyAndroidSettings, createWebViewSettings, MAX_LOCAL_INDEX_RELOADS } from "../../src/app/webview_host.ts";
 import type { OperatingSystem } from "../../src/platform/platform.ts";

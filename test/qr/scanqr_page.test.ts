@@ -1,0 +1,158 @@
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import QRCode from "qrcode";
+import sharp from "sharp";
+import { qrOverlayGeometry, qrOverlayShape, ScanQrPage, scanAreaSide } from "../../src/app/scanqr_page.ts";
+import type { JsonValue } from "../../src/box/json.ts";
+import { decodeQrImage, type SimulatedQrView } from "../../src/host/camera/simulated_qr_view_engine.ts";
+import { type BridgePhone, makeBridgePhone } from "../bridge/bridge_phone.ts";
+
+describe("the QR overlay", () => {
+	test("scan-area side and window for the three screen sizes", () => {
+		const cases: [number, number, number, number][] = [
+			// screen width, height, S, cleared window side
+			[390, 844, 200, 190],
+			[800, 1280, 350, 340],
+			[399, 900, 200, 190],
+			[400, 400, 350, 340],
+		];
+		for (const [width, height, side, windowSide] of cases) {
+			assert.equal(scanAreaSide({ width, height }), side, `${width} × ${height}`);
+			// The camera view fills the page above the button row.
+			const viewHeight = height - 48;
+			const geometry = qrOverlayGeometry(qrOverlayShape(side), width, viewHeight);
+			assert.deepEqual(
+				geometry.window,
+				{
+					left: width / 2 - side / 2 + 5,
+					top: viewHeight / 2 - side / 2 + 5,
+					width: windowSide,
+					height: windowSide,
+				},
+				`${width} × ${height}`,
+			);
+			assert.equal(geometry.bracketLength, 30);
+			assert.equal(geometry.cornerRadius, 10);
+		}
+	});
+
+	test("a view narrower than S takes W − 5; a short bracket rule falls back to W / 4", () => {
+		const narrow = qrOverlayGeometry(qrOverlayShape(350), 300, 1000);
+		assert.deepEqual([narrow.windowWidth, narrow.windowHeight, narrow.window.width], [295, 350, 285]);
+		const tiny = qrOverlayGeometry({ ...qrOverlayShape(350), cutOutWidth: 10, cutOutHeight: 10 }, 300, 300);
+		assert.equal(tiny.bracketLength, 75);
+		const shape = qrOverlayShape(200);
+		assert.equal(shape.overlayColor, 0xb0000000);
+		assert.equal(shape.borderColor, 0xfff44336);
+	});
+});
+
+describe('the QR scanner page through "scanqr"', () => {
+	let phone: BridgePhone;
+	let images: string;
+	before(async () => {
+		phone = await makeBridgePhone({ os: "android" });
+		images = join(phone.documents, "..", "camera");
+		mkdirSync(images, { recursive: true });
+		await QRCode.toFile(join(images, "first.png"), "VTL-PAY-000123", { width: 300 });
+		await QRCode.toFile(join(images, "second.png"), "VTL-PAY-999999", { width: 300 });
+		await sharp({ create: { width: 200, height: 200, channels: 3, background: "#ffffff" } })
+			.png()
+			.toFile(join(images, "blank.png"));
+	});
+	after(() => phone.stop());
+
+	async function openScanner(): Promise<{ answer: Promise<JsonValue>; view: SimulatedQrView }> {
+		const answer = phone.call("scanqr", ["ignored"]);
+		await phone.turns();
+		await phone.device.ui.settled();
+		const views = phone.device.camera.views;
+		assert.equal(views.length, 1, "one camera view on screen");
+		const screen = phone.device.ui.screen();
+		assert.equal(screen.pages.length, 2, "the scanner lies over the main page");
+		const view = views[0]!;
+		assert.equal(view.params.key.label, "QR");
+		assert.equal(view.params.scanArea, 200);
+		assert.equal(view.params.cameraFacing, "back");
+		assert.equal(view.params.formatsAllowed, null);
+		assert.equal(view.params.overlayMargin, 0);
+		return { answer, view };
+	}
+
+	test("answers the first code read, stops the camera and releases it", async () => {
+		const { answer, view } = await openScanner();
+		assert.equal(await phone.device.camera.showImage(join(images, "blank.png")), null);
+		const decoded = await phone.device.camera.showImage(join(images, "first.png"));
+		assert.equal(decoded?.code, "VTL-PAY-000123");
+		view.report({ code: "VTL-PAY-999999", format: "qrcode" });
+		assert.equal(await answer, "VTL-PAY-000123");
+		await phone.turns();
+		assert.equal(view.running, false);
+		assert.equal(view.released, true);
+		assert.equal(phone.device.ui.screen().pages.length, 1);
+	});
+
+	test("back, the system back and a code without text all answer null; each scan gets a new key", async () => {
+		const keys = new Set<unknown>();
+		const leave: ((view: SimulatedQrView) => Promise<unknown> | void)[] = [
+			() => phone.device.ui.tapIcon("arrow_back"),
+			() => phone.device.ui.pressBack(),
+			(view) => view.report({ code: null, format: "qrcode" }),
+		];
+		for (const how of leave) {
+			const { answer, view } = await openScanner();
+			keys.add(view.params.key);
+			await how(view);
+			assert.equal(await answer, null);
+			await phone.turns();
+			assert.equal(view.released, true);
+		}
+		assert.equal(keys.size, 3);
+	});
+
+	test('refused permission shows "no Permission" for 4 s; the page stays and reads nothing', async () => {
+		phone.device.camera.permissionGranted = false;
+		try {
+			const { answer, view } = await openScanner();
+			const bar = phone.device.ui.screen().snackBars.at(-1)!;
+			assert.equal(bar.text, "no Permission");
+			assert.equal(bar.until - bar.shownAt, 4000);
+			await phone.device.camera.showImage(join(images, "second.png"));
+			await phone.turns();
+			assert.equal(phone.device.ui.screen().pages.length, 2);
+			phone.device.ui.tapIcon("flash_on");
+			await phone.turns();
+			assert.equal(phone.device.log.uncaughtErrors.length, 1, "the torch error ends in the unhandled-error log");
+			phone.device.ui.tapIcon("arrow_back");
+			assert.equal(await answer, null);
+			assert.equal(view.released, true);
+		} finally {
+			phone.device.camera.permissionGranted = true;
+			phone.device.log.uncaughtErrors.length = 0;
+		}
+	});
+
+	test("the flash toggles the torch once the camera is ready, and does nothing before", async () => {
+		const early = new ScanQrPage().createState();
+		await early.toggleFlash();
+		assert.equal(phone.device.camera.torchOn, false);
+
+		const { answer } = await openScanner();
+		phone.device.ui.tapIcon("flash_on");
+		await phone.turns();
+		assert.equal(phone.device.camera.torchOn, true);
+		phone.device.ui.tapIcon("flash_on");
+		await phone.turns();
+		assert.equal(phone.device.camera.torchOn, false);
+		phone.device.ui.tapIcon("arrow_back");
+		assert.equal(await answer, null);
+	});
+
+	test("jsQR reads codes from PNG and JPEG frames", async () => {
+		const jpeg = join(images, "first.jpg");
+		await sharp(join(images, "first.png")).jpeg({ quality: 80 }).toFile(jpeg);
+		assert.deepEqual(await decodeQrImage(jpeg), { code: "VTL-PAY-000123", format: "qrcode" });
+	});
+});
