@@ -17,7 +17,7 @@ store.init(dir);
 const box = await store.openBox("b");
 writeSync(1, "ready\n");
 for (let seq = 0; ; ) {
-	const burst: Promise<void>[] = [];
+	const burst: Promise<unknown>[] = [];
 	for (let n = 1 + Math.floor(random() * 40); n > 0; n--, seq++) {
 		const key = `key${Math.floor(random() * 20)}`;
 		const padding = "p".repeat(Math.floor(random() * 3000));
