@@ -96,7 +96,7 @@ describe('the QR scanner page through "scanqr"', () => {
 
 	test("back, the system back and a code without text all answer null; each scan gets a new key", async () => {
 		const keys = new Set<unknown>();
-		const leave: ((view: SimulatedQrView) => Promise<unknown> | void)[] = [
+		const leave: ((view: SimulatedQrView) => unknown)[] = [
 			() => phone.device.ui.tapIcon("arrow_back"),
 			() => phone.device.ui.pressBack(),
 			(view) => view.report({ code: null, format: "qrcode" }),
