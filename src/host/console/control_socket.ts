@@ -22,8 +22,8 @@ export interface ControlServer {
 	close(): Promise<void>;
 }
 
-/** Listens on `path`; refuses when another live device already answers there. */
-export async function startControlServer(path: string, target: ConsoleTarget): Promise<ControlServer> {
+/** Fails when a live device already answers at `path`; removes a socket file left behind. */
+export async function claimControlSocket(path: string): Promise<void> {
 	if (existsSync(path)) {
 		if (await answers(path)) {
 			throw new ControlSocketError(
@@ -34,6 +34,11 @@ export async function startControlServer(path: string, target: ConsoleTarget): P
 		// Left behind by a run that ended without closing it.
 		unlinkSync(path);
 	}
+}
+
+/** Listens on `path`; refuses when another live device already answers there. */
+export async function startControlServer(path: string, target: ConsoleTarget): Promise<ControlServer> {
+	await claimControlSocket(path);
 	const sockets = new Set<Socket>();
 	const server = createServer((socket) => {
 		sockets.add(socket);

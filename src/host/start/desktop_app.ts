@@ -8,7 +8,7 @@ import { Config } from "../../app/config.ts";
 import { main } from "../../app/main.ts";
 import { bindPlatform } from "../../app/platform_binding.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
-import { type ControlServer, startControlServer } from "../console/control_socket.ts";
+import { type ControlServer, claimControlSocket, startControlServer } from "../console/control_socket.ts";
 import { type DemoService, type DemoSettings, startDemoService } from "../demo/demo_service.ts";
 import { createDevice, type Device } from "../device.ts";
 import { NodeFileSystem } from "../node_file_system.ts";
@@ -67,6 +67,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 	};
 
 	try {
+		// Before anything takes a port: a second run on one state directory is the likelier mistake.
+		await claimControlSocket(socketPath);
 		// The state directory's config file is read when it is there; --config names another.
 		const sources = {
 			configFile: existsSync(configFile) ? configFile : null,

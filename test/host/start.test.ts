@@ -1,0 +1,153 @@
+// `vemtal start` as a developer runs it: a real process with the demo service,
+// headless Chromium and the box, driven through its control socket.
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { sendControlCommand } from "../../src/host/console/control_socket.ts";
+
+const BIN = new URL("../../bin/vemtal", import.meta.url).pathname;
+// An address of its own on loopback, so the fixed API port 9423 cannot clash with a developer's running app.
+const HOST = "127.9.4.23";
+
+interface Run {
+	child: ChildProcess;
+	stdout: () => string;
+	stderr: () => string;
+	exited: Promise<number | null>;
+}
+
+const runs: Run[] = [];
+const dirs: string[] = [];
+
+function stateDir(): string {
+	const dir = mkdtempSync(join(tmpdir(), "vemtal-start-"));
+	dirs.push(dir);
+	return dir;
+}
+
+function start(dir: string, ...extra: string[]): Run {
+	const env = { ...process.env };
+	delete env.VEMTAL_STATE_DIR;
+	delete env.VEMTAL_URL_WEB;
+	delete env.VEMTAL_API_URL;
+	const child = spawn(
+		process.execPath,
+		[
+			BIN,
+			"start",
+			"--headless",
+			"--no-prompt",
+			"--state-dir",
+			dir,
+			"--demo-host",
+			HOST,
+			"--demo-web-port",
+			"0",
+			...extra,
+		],
+		{ env, stdio: ["ignore", "pipe", "pipe"] },
+	);
+	let out = "";
+	let err = "";
+	child.stdout?.on("data", (chunk) => {
+		out += chunk;
+	});
+	child.stderr?.on("data", (chunk) => {
+		err += chunk;
+	});
+	const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+	const run = { child, stdout: () => out, stderr: () => err, exited };
+	runs.push(run);
+	return run;
+}
+
+async function stop(run: Run): Promise<void> {
+	if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGTERM");
+	await run.exited;
+}
+
+/** Waits until the debug log holds a line with `text`; fails with the log and output when it does not come. */
+async function logLine(run: Run, dir: string, text: string, timeoutMs = 15_000): Promise<string> {
+	const deadline = Date.now() + timeoutMs;
+	const path = join(dir, "debug.log");
+	for (;;) {
+		const lines = existsSync(path) ? readFileSync(path, "utf8").split("\n") : [];
+		const found = lines.find((line) => line.includes(text));
+		if (found !== undefined) return found;
+		if (Date.now() > deadline || run.child.exitCode !== null) {
+			assert.fail(
+				`no log line with "${text}"\n--- log\n${lines.join("\n")}\n--- stdout\n${run.stdout()}\n--- stderr\n${run.stderr()}`,
+			);
+		}
+		await new Promise((resolve) => setTimeout(resolve, 100));
+	}
+}
+
+async function console_(dir: string, ...argv: string[]): Promise<string> {
+	const texts: string[] = [];
+	await sendControlCommand(join(dir, "device.sock"), argv, (text) => texts.push(text));
+	return texts.join("\n");
+}
+
+interface ScreenJson {
+	webViews: { url: string | null }[];
+	allToasts: { text: string; backgroundColor: number }[];
+}
+
+after(async () => {
+	await Promise.all(runs.map(stop));
+	for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("vemtal start against the demo service", () => {
+	const dir = stateDir();
+
+	test("the first start downloads and unpacks the bundle, shows the local index, and the bridge answers", async () => {
+		const run = start(dir);
+		assert.match(await logLine(run, dir, "DEMO BRIDGE"), /DEMO BRIDGE ok source=bundle starts=1$/);
+		assert.ok(existsSync(join(dir, "documents", "dist", "index.html")));
+		const screen = JSON.parse(await console_(dir, "screen", "--json")) as ScreenJson;
+		assert.equal(screen.webViews[0]?.url, `file://${join(dir, "documents", "dist", "index.html")}`);
+		assert.deepEqual(screen.allToasts, []);
+		assert.match(await console_(dir, "demo"), /version checks 1, bundle downloads 1/);
+
+		// A second run on the same state directory is refused before it takes a port.
+		const second = start(dir);
+		assert.equal(await second.exited, 1);
+		assert.match(second.stderr(), /Another 'vemtal start' runs with this state directory/);
+
+		await stop(run);
+	});
+
+	test("a second start shows the local bundle without a download, with the box kept", async () => {
+		const run = start(dir);
+		// The page counts its starts in the box through the bridge.
+		assert.match(await logLine(run, dir, "DEMO BRIDGE ok source=bundle starts=2"), /starts=2$/);
+		assert.match(await console_(dir, "demo"), /version checks 1, bundle downloads 0/);
+		await stop(run);
+	});
+});
+
+test("with the version API down the hosted front end shows, after an error toast", async () => {
+	const dir = stateDir();
+	const run = start(dir, "--demo-api", "down");
+	assert.match(await logLine(run, dir, "DEMO BRIDGE"), /DEMO BRIDGE ok source=hosted starts=1$/);
+	const screen = JSON.parse(await console_(dir, "screen", "--json")) as ScreenJson;
+	assert.match(screen.webViews[0]?.url ?? "", new RegExp(`^https://${HOST.replaceAll(".", "\\.")}:\\d+/#/$`));
+	assert.equal(screen.allToasts.length, 1);
+	assert.match(screen.allToasts[0]?.text ?? "", /Http status error \[503\]/);
+	assert.equal(screen.allToasts[0]?.backgroundColor, 0xffd32f2f);
+	assert.equal(existsSync(join(dir, "documents", "dist")), false);
+	await stop(run);
+});
+
+test("a start given only one of the two URLs fails with one clear message", async () => {
+	const dir = stateDir();
+	const run = start(dir, "--url-web", "https://web.example.test");
+	assert.equal(await run.exited, 1);
+	assert.equal(run.stderr().trim().split("\n").length, 1);
+	assert.match(run.stderr(), /Give both URLs/);
+});
