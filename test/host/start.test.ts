@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
+import { after, afterEach, describe, test } from "node:test";
 import { sendControlCommand } from "../../src/host/console/control_socket.ts";
 
 const BIN = new URL("../../bin/vemtal", import.meta.url).pathname;
@@ -29,6 +29,8 @@ function stateDir(): string {
 }
 
 function start(dir: string, ...extra: string[]): Run {
+	// A line of an earlier run must not pass for one of this run.
+	rmSync(join(dir, "debug.log"), { force: true });
 	const env = { ...process.env };
 	delete env.VEMTAL_STATE_DIR;
 	delete env.VEMTAL_URL_WEB;
@@ -97,6 +99,11 @@ interface ScreenJson {
 	allToasts: { text: string; backgroundColor: number }[];
 }
 
+// A failed test must not leave its run holding the ports for the next one.
+afterEach(async () => {
+	await Promise.all(runs.map(stop));
+});
+
 after(async () => {
 	await Promise.all(runs.map(stop));
 	for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
@@ -128,6 +135,19 @@ describe("vemtal start against the demo service", () => {
 		assert.match(await logLine(run, dir, "DEMO BRIDGE ok source=bundle starts=2"), /starts=2$/);
 		assert.match(await console_(dir, "demo"), /version checks 1, bundle downloads 0/);
 		await stop(run);
+	});
+
+	test("the device console delivers a push, and two back presses close the app and end the run", async () => {
+		const run = start(dir);
+		await logLine(run, dir, "DEMO BRIDGE ok");
+		assert.match(await console_(dir, "push", "--title", "Hello", "--body", "from the console"), /: foreground$/);
+		const screen = await console_(dir, "screen");
+		assert.match(screen, /banner \(\d+ s left\):\n(.*\n)*\s+text \(bold\): Hello\n\s+text: from the console/);
+		assert.match(screen, /notifications \(1\):\n\s+\[-?\d+\] Hello: from the console/);
+		assert.equal(await console_(dir, "back"), "back: handled by the app (it stays open)");
+		assert.equal(await console_(dir, "back"), "back: the app has closed");
+		assert.equal(await run.exited, 0);
+		assert.match(run.stdout(), /the app has closed/);
 	});
 });
 

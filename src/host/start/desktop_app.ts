@@ -1,7 +1,7 @@
 // One run of the app on the desktop device host: the demo service (unless the
 // app is given other URLs), a simulated phone with a Chromium web view, the
 // start-up sequence, and the control socket that the device console talks to.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { closeAppBox } from "../../app/app_box.ts";
 import { Config } from "../../app/config.ts";
@@ -69,6 +69,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 	try {
 		// Before anything takes a port: a second run on one state directory is the likelier mistake.
 		await claimControlSocket(socketPath);
+		// The log file holds this run's lines, as a phone's log starts with its boot.
+		writeFileSync(logPath, "");
 		// The state directory's config file is read when it is there; --config names another.
 		const sources = {
 			configFile: existsSync(configFile) ? configFile : null,
