@@ -93,8 +93,10 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 		);
 		await view.attach();
 		this.#views.add(view);
+		// Loads the app asks for while it handles the creation go after the initial request, as on a phone.
+		view.holdLoads();
 		params.events.onWebViewCreated(view.controller);
-		await view.controller.loadUrl(params.initialUrl);
+		await view.releaseLoads(params.initialUrl);
 		return view;
 	}
 
@@ -157,8 +159,11 @@ export class ChromiumWebView implements MountedWebView {
 	readonly #onClose: () => void;
 	readonly #handlers = new Map<string, BridgeHandler>();
 	#cdp: CDPSession | null = null;
+	/** The blank entry a new Chromium page starts with: a web view starts with no history. */
+	#initialEntryId: number | null = null;
 	#announcing = false;
 	#closed = false;
+	#heldLoads: string[] | null = null;
 	/** The last main-frame navigation that failed, to name the load that Chromium's error page stands for. */
 	#failedUrl: string | null = null;
 
@@ -191,6 +196,8 @@ export class ChromiumWebView implements MountedWebView {
 		await page.exposeBinding(READY_BINDING, () => this.#handlers.size > 0);
 		await page.addInitScript({ content: pageBridgeScript() });
 		this.#cdp = await this.#context.newCDPSession(page);
+		const history = await this.#cdp.send("Page.getNavigationHistory");
+		this.#initialEntryId = history.entries[history.currentIndex]?.id ?? null;
 		this.#listen(page);
 	}
 
@@ -248,20 +255,47 @@ export class ChromiumWebView implements MountedWebView {
 		});
 	}
 
+	/** Keeps loads requested from now on until `releaseLoads`. */
+	holdLoads(): void {
+		this.#heldLoads ??= [];
+	}
+
+	/** Starts the initial request, then the loads held since `holdLoads`, in order. */
+	async releaseLoads(initialUrl: string): Promise<void> {
+		const held = this.#heldLoads ?? [];
+		this.#heldLoads = null;
+		const initial = this.#navigate(initialUrl);
+		if (held.length === 0) return;
+		await initial;
+		for (const url of held) void this.#navigate(url);
+	}
+
 	async #load(url: string): Promise<void> {
 		if (this.#closed) throw new Error("The web view has been closed.");
+		if (this.#heldLoads !== null) this.#heldLoads.push(url);
+		else void this.#navigate(url);
+	}
+
+	/** Resolves once the navigation has committed or failed; never rejects. */
+	#navigate(url: string): Promise<void> {
 		const target = toNavigableUrl(url);
-		this.page.goto(target, { waitUntil: "commit" }).catch((error: unknown) => {
-			const description = error instanceof Error ? error.message.split("\n")[0]! : String(error);
-			// Failed network loads reach the app through requestfailed already.
-			if (this.#closed || /net::ERR_/.test(description) || NOT_A_LOAD_ERROR.test(description)) return;
-			this.#events.onLoadError({ url: target }, { description });
-		});
+		return this.page.goto(target, { waitUntil: "commit" }).then(
+			() => {},
+			(error: unknown) => {
+				const description = error instanceof Error ? error.message.split("\n")[0]! : String(error);
+				// Failed network loads reach the app through requestfailed already.
+				if (this.#closed || /net::ERR_/.test(description) || NOT_A_LOAD_ERROR.test(description)) return;
+				this.#events.onLoadError({ url: target }, { description });
+			},
+		);
 	}
 
 	async #history(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
 		if (this.#cdp === null || this.#closed) return { currentIndex: 0, entries: [] };
-		return this.#cdp.send("Page.getNavigationHistory");
+		const history = await this.#cdp.send("Page.getNavigationHistory");
+		const current = history.entries[history.currentIndex];
+		const entries = history.entries.filter((entry) => entry.id !== this.#initialEntryId);
+		return { currentIndex: current === undefined ? -1 : entries.indexOf(current), entries };
 	}
 
 	async #canGoBack(): Promise<boolean> {

@@ -1,0 +1,189 @@
+// The web view in real Chromium: pages from files and from loopback HTTPS
+// servers, the page's side of the bridge, the origin check, events and history.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
+import { MainPage, type MainPageState } from "../../src/app/main_page.ts";
+import { type ChromiumWebView, ChromiumWebViewEngine } from "../../src/host/webview/chromium_webview_engine.ts";
+import { spkiHash } from "../../src/host/webview/spki.ts";
+import type { WebViewParams } from "../../src/platform/webview.ts";
+import { type BridgePhone, makeBridgePhone } from "../bridge/bridge_phone.ts";
+import { startHttpsServer, type TestServer } from "../host/https_fixture.ts";
+import { page, tryCall, untilReady, waitFor } from "./pages.ts";
+
+function serve(request: IncomingMessage, response: ServerResponse, foreignOrigin: () => string): void {
+	const url = request.url ?? "/";
+	if (url.startsWith("/missing")) {
+		response.writeHead(404, "Nowhere To Be Found", { "content-type": "text/html" });
+		response.end("<p>gone</p>");
+	} else if (url.startsWith("/report.pdf")) {
+		response.writeHead(200, { "content-type": "application/pdf", "content-disposition": "attachment; filename=r.pdf" });
+		response.end("%PDF-1.4");
+	} else if (url.startsWith("/style.css")) {
+		response.writeHead(200, { "content-type": "text/css" });
+		response.end("h1 { color: #036; }");
+	} else if (url.startsWith("/framed")) {
+		response.writeHead(200, { "content-type": "text/html" });
+		response.end(page("framed", `<iframe id="foreign" src="${foreignOrigin()}/"></iframe>`));
+	} else {
+		response.writeHead(200, { "content-type": "text/html" });
+		response.end(page(`served ${url}`, '<a id="next" href="/second">next</a>'));
+	}
+}
+
+describe("the Chromium web view", () => {
+	let phone: BridgePhone;
+	let trusted: TestServer;
+	let foreign: TestServer;
+	let engine: ChromiumWebViewEngine;
+	let outside: string;
+	const views: ChromiumWebView[] = [];
+
+	before(async () => {
+		foreign = await startHttpsServer((request, response) => serve(request, response, () => foreign.origin));
+		trusted = await startHttpsServer((request, response) => serve(request, response, () => foreign.origin));
+		phone = await makeBridgePhone({ os: "android", urlWeb: trusted.origin });
+		const dist = join(phone.documents, "dist");
+		mkdirSync(dist, { recursive: true });
+		writeFileSync(join(dist, "index.html"), page("local index", '<a id="next" href="second.html">next</a>'));
+		writeFileSync(join(dist, "second.html"), page("second"));
+		writeFileSync(join(dist, "style.css"), "h1 { color: #036; }");
+		outside = mkdtempSync(join(tmpdir(), "vemtal-outside-"));
+		writeFileSync(join(outside, "index.html"), page("outside"));
+		engine = new ChromiumWebViewEngine({ trustedSpkiHashes: [spkiHash(trusted.cert)] });
+	});
+
+	after(async () => {
+		await engine.close();
+		await Promise.all([trusted.close(), foreign.close()]);
+		await phone.stop();
+		rmSync(outside, { recursive: true, force: true });
+	});
+
+	/** Mounts a view for the start URL as the main page would, and waits for the bridge on its page. */
+	async function open(
+		startUrl: string,
+		state?: MainPageState,
+	): Promise<{ view: ChromiumWebView; state: MainPageState }> {
+		const pageState = state ?? new MainPage(phone.documents).createState();
+		pageState.provider = phone.provider;
+		const node = pageState.buildWebview(startUrl) as { params: WebViewParams };
+		const view = (await engine.create(node.params)) as ChromiumWebView;
+		views.push(view);
+		await untilReady(view.page);
+		return { view, state: pageState };
+	}
+
+	const localIndex = () => join(phone.documents, "dist", "index.html");
+	const call = (view: ChromiumWebView, ...args: unknown[]) => tryCall(view.page, ...args);
+
+	test("a local page calls the handlers with appBridge.call and gets decoded answers", async () => {
+		const { view, state } = await open(localIndex());
+		assert.equal(await view.page.evaluate("window.appBridge.ready"), true);
+		assert.equal(state.webViewController, view.controller);
+		assert.deepEqual(await call(view, "setdata", "profile", { b: 1, a: [2.5, null, "ລາວ"] }), { ok: null });
+		const text = await view.page.evaluate(`window.appBridge.call("getdata", "profile").then(JSON.stringify)`);
+		assert.equal(text, '{"b":1,"a":[2.5,null,"ລາວ"]}');
+		assert.deepEqual(await call(view, "getdata", "never"), { ok: null });
+		for (const name of ["__proto__", "constructor", "", "toString", "hasOwnProperty", "nope"]) {
+			assert.deepEqual(await call(view, name, "profile"), { ok: null }, JSON.stringify(name));
+		}
+		const failed = await call(view, "open");
+		assert.match(String((failed as { error?: string }).error), /argument 1 \(the URL\) must be a string/);
+	});
+
+	test("load, console and resource events reach the log; a download is logged and never saved", async () => {
+		const before = phone.lines().length;
+		const filesBefore = readdirSync(phone.documents, { recursive: true }).sort();
+		const { view } = await open(localIndex());
+		const fileUrl = pathToFileURL(localIndex()).href;
+		await view.page.waitForFunction(`document.readyState === "complete"`);
+		await view.controller.loadUrl(`${trusted.origin}/report.pdf`);
+		await waitFor(() => phone.lines().includes(`${trusted.origin}/report.pdf`));
+		const lines = phone.lines().slice(before);
+		for (const line of [
+			`onLoadStart ${fileUrl}`,
+			`onLoadStop ${fileUrl}`,
+			"page script ran",
+			`${pathToFileURL(join(phone.documents, "dist", "style.css")).href}`,
+		]) {
+			assert.ok(lines.includes(line), `${line} in ${lines.join(" | ")}`);
+		}
+		assert.ok(!lines.some((line) => /ERR_ABORTED/.test(line)), "a download is no load error");
+		assert.deepEqual(readdirSync(phone.documents, { recursive: true }).sort(), filesBefore, "nothing downloaded");
+	});
+
+	test("an HTTP error logs its reason phrase and a missing file its error; no reload off iOS", async () => {
+		const before = phone.lines().length;
+		const { view } = await open(`${trusted.origin}/`);
+		await view.controller.loadUrl(`${trusted.origin}/missing`);
+		await waitFor(() => phone.lines().includes("Nowhere To Be Found"));
+		await view.controller.loadUrl(join(phone.documents, "dist", "absent.html"));
+		await waitFor(() => phone.lines().includes("net::ERR_FILE_NOT_FOUND"));
+		const lines = phone.lines().slice(before);
+		assert.equal(lines.filter((line) => line.startsWith("onLoadStart ")).length, 3);
+	});
+
+	test("history: back is possible only after a navigation, and goes back", async () => {
+		const { view } = await open(localIndex());
+		assert.equal(await view.controller.canGoBack(), false);
+		await Promise.all([view.page.waitForURL(/second\.html$/), view.page.click("#next")]);
+		await untilReady(view.page);
+		assert.equal(await view.controller.canGoBack(), true);
+		await view.controller.goBack();
+		await view.page.waitForURL(/index\.html$/);
+		assert.equal(await view.controller.currentUrl(), pathToFileURL(localIndex()).href);
+		assert.equal(await view.controller.canGoBack(), false);
+	});
+
+	test("the hosted origin is answered; another port, a foreign frame and a file outside the documents are refused", async () => {
+		const { view: hosted } = await open(`${trusted.origin}/framed`);
+		assert.deepEqual(await call(hosted, "setdata", "hosted", "yes"), { ok: null });
+		assert.equal(phone.box().get("hosted"), "yes");
+
+		const frame = hosted.page.frames().find((candidate) => candidate.url().startsWith(foreign.origin))!;
+		await untilReady(frame);
+		const fromFrame = await tryCall(frame, "setdata", "stolen", "x");
+		assert.match(String((fromFrame as { error?: string }).error), /answers only its own front end/);
+
+		const { view: other } = await open(`${foreign.origin}/`);
+		const refused = await call(other, "getuser");
+		assert.match(String((refused as { error?: string }).error), new RegExp(`called from ${foreign.origin}`));
+		const { view: file } = await open(join(outside, "index.html"));
+		assert.match(String(((await call(file, "getdata", "hosted")) as { error?: string }).error), /a file outside/);
+
+		assert.equal(phone.box().has("stolen"), false);
+		assert.equal(phone.lines().filter((line) => line.startsWith("BRIDGE REFUSED ")).length, 3);
+	});
+
+	test("a page loaded later in the same view gets its own appbridgeready", async () => {
+		const { view } = await open(`${trusted.origin}/`);
+		await view.controller.loadUrl(`${trusted.origin}/later`);
+		await view.page.waitForURL(/\/later$/);
+		await untilReady(view.page);
+		assert.deepEqual(await call(view, "getdata", "hosted"), { ok: "yes" });
+	});
+
+	test("without the key's pin the self-signed service is not trusted", async () => {
+		const strict = new ChromiumWebViewEngine();
+		try {
+			const before = phone.lines().length;
+			const state = new MainPage(phone.documents).createState();
+			state.provider = phone.provider;
+			const node = state.buildWebview(`${trusted.origin}/`) as { params: WebViewParams };
+			await strict.create(node.params);
+			await waitFor(() =>
+				phone
+					.lines()
+					.slice(before)
+					.some((line) => /ERR_CERT_AUTHORITY_INVALID/.test(line)),
+			);
+		} finally {
+			await strict.close();
+		}
+	});
+});
