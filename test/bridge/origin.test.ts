@@ -1,0 +1,74 @@
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
+import { isTrustedFrame } from "../../src/app/bridge_origin.ts";
+import { type BridgePhone, makeBridgePhone, WEB_ORIGIN } from "./bridge_phone.ts";
+
+describe("the bridge answers only the app's own front end", () => {
+	let phone: BridgePhone;
+	before(async () => {
+		phone = await makeBridgePhone({ os: "android", urlWeb: WEB_ORIGIN });
+		phone.box().put("token", "secret");
+	});
+	after(() => phone.stop());
+
+	test("frames are compared as parsed URLs, never as text prefixes", () => {
+		const documents = phone.documents;
+		const local = pathToFileURL(join(documents, "dist", "index.html")).href;
+		const cases: [string, boolean][] = [
+			[local, true],
+			[`${local}#/home?x=1`, true],
+			[pathToFileURL(join(documents, "dist", "sub", "page.html")).href, true],
+			[`${WEB_ORIGIN}/#/`, true],
+			[`${WEB_ORIGIN}/deep/page.html?q=1`, true],
+			[`${WEB_ORIGIN}:443/`, true],
+			["https://WEB.vemtal.test/", true],
+			["https://web.vemtal.test.attacker.test/", false],
+			["https://attacker.test/web.vemtal.test/", false],
+			["https://web.vemtal.test:8443/", false],
+			["http://web.vemtal.test/", false],
+			["https://user:pass@web.vemtal.test/", false],
+			["https://user@web.vemtal.test/", false],
+			["wss://web.vemtal.test/", false],
+			[pathToFileURL(`${documents}-evil/dist/index.html`).href, false],
+			[pathToFileURL("/etc/passwd").href, false],
+			[`file://${documents}/dist/../../outside.html`.replaceAll("../", "%2e%2e/"), false],
+			[`file://${documents}/dist/..%2f..%2fsecret.html`, false],
+			[`file://otherhost${documents}/dist/index.html`, false],
+			["about:blank", false],
+			["about:srcdoc", false],
+			["data:text/html,<p>hi</p>", false],
+			["not a url", false],
+			["", false],
+		];
+		for (const [url, trusted] of cases) assert.equal(isTrustedFrame(url, documents), trusted, url);
+	});
+
+	test("a refused call fails the page's call, is logged, and reads and writes nothing", async () => {
+		const foreign = "https://web.vemtal.test.attacker.test/";
+		const keys = [...phone.box().keys()];
+		const calls: [string, unknown[]][] = [
+			["getdata", ["token"]],
+			["getuser", []],
+			["setdata", ["token", "stolen"]],
+			["readsms", ["otp"]],
+		];
+		for (const [name, args] of calls) {
+			await assert.rejects(phone.call(name, args, foreign), (error: Error & { code?: string }) => {
+				assert.equal(error.code, "BRIDGE_FOREIGN_ORIGIN");
+				assert.match(
+					error.message,
+					/answers only its own front end; ".+" was called from https:\/\/web\.vemtal\.test\.attacker\.test/,
+				);
+				return true;
+			});
+			assert.equal(phone.lines().at(-1), `BRIDGE REFUSED ${name} ${foreign}`);
+		}
+		await phone.turns();
+		assert.deepEqual([...phone.box().keys()], keys);
+		assert.equal(phone.box().get("token"), "secret");
+		assert.equal(phone.device.vibration.pulses.length, 0);
+		assert.equal(phone.device.smsRetriever?.listening, false);
+	});
+});
