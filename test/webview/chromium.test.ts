@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { MainPage, type MainPageState } from "../../src/app/main_page.ts";
+import { SimulatedUrlLauncher } from "../../src/host/url_launcher.ts";
 import { type ChromiumWebView, ChromiumWebViewEngine } from "../../src/host/webview/chromium_webview_engine.ts";
 import { spkiHash } from "../../src/host/webview/spki.ts";
 import type { WebViewParams } from "../../src/platform/webview.ts";
@@ -166,6 +167,16 @@ describe("the Chromium web view", () => {
 		await view.page.waitForURL(/\/later$/);
 		await untilReady(view.page);
 		assert.deepEqual(await call(view, "getdata", "hosted"), { ok: "yes" });
+	});
+
+	test("the URL launcher opens web addresses in a browser page of their own, with the pinned key trusted", async () => {
+		const launcher = new SimulatedUrlLauncher({ browser: engine });
+		assert.equal(await launcher.launch(`${trusted.origin}/help`), true);
+		const browserPage = engine.browserPages.at(-1)!;
+		await browserPage.waitForURL(`${trusted.origin}/help`);
+		await browserPage.waitForFunction("document.readyState === 'complete'");
+		assert.equal(await browserPage.evaluate("document.title"), "served /help");
+		assert.equal(launcher.browserViews.at(-1)?.url, `${trusted.origin}/help`);
 	});
 
 	test("without the key's pin the self-signed service is not trusted", async () => {

@@ -70,7 +70,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 	// One browser per set of flags: the file-access switch is process-wide in Chromium.
 	readonly #browsers = new Map<string, Promise<Browser>>();
 	readonly #views = new Set<ChromiumWebView>();
-	readonly #browserPages = new Set<BrowserContext>();
+	readonly #browserPages = new Map<BrowserContext, Page>();
 
 	constructor(options: ChromiumWebViewOptions = {}) {
 		this.#options = options;
@@ -79,6 +79,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 	/** The views on screen. */
 	get views(): readonly ChromiumWebView[] {
 		return [...this.#views];
+	}
+
+	/** The open pages of `openBrowserPage`. */
+	get browserPages(): readonly Page[] {
+		return [...this.#browserPages.values()];
 	}
 
 	async create(params: WebViewParams): Promise<MountedWebView> {
@@ -107,9 +112,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 	async openBrowserPage(url: string): Promise<Page> {
 		const browser = await this.#browser(chromiumArgs({}, this.#options));
 		const context = await browser.newContext({ viewport: this.#options.viewport ?? { width: 390, height: 844 } });
-		this.#browserPages.add(context);
-		context.on("close", () => this.#browserPages.delete(context));
 		const page = await context.newPage();
+		this.#browserPages.set(context, page);
+		context.on("close", () => this.#browserPages.delete(context));
 		page.goto(url, { waitUntil: "commit" }).catch(this.#options.onError ?? (() => {}));
 		return page;
 	}
@@ -117,7 +122,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 	/** Closes every view and browser. */
 	async close(): Promise<void> {
 		await Promise.allSettled([...this.#views].map((view) => view.close()));
-		await Promise.allSettled([...this.#browserPages].map((context) => context.close()));
+		await Promise.allSettled([...this.#browserPages.keys()].map((context) => context.close()));
 		const browsers = [...this.#browsers.values()];
 		this.#browsers.clear();
 		await Promise.allSettled(browsers.map(async (browser) => (await browser).close()));
