@@ -20,7 +20,7 @@ import type { WebViewEngine } from "../../src/host/ui/engines.ts";
 import { type ScreenNode, UiHost } from "../../src/host/ui/ui_host.ts";
 import type { OperatingSystem } from "../../src/platform/platform.ts";
 import type { WebViewParams } from "../../src/platform/webview.ts";
-import { API_ORIGIN, type Service } from "./service.ts";
+import type { Service } from "./service.ts";
 
 export const WEB_ORIGIN = "https://web.vemtal.test";
 export const HOSTED = `${WEB_ORIGIN}/#/`;
@@ -62,7 +62,7 @@ export async function startPage(
 		prepare?: (documents: string) => void;
 	} = {},
 ): Promise<RunningPage> {
-	Config.configure({ urlWeb: WEB_ORIGIN, apiURL: API_ORIGIN });
+	Config.configure({ urlWeb: WEB_ORIGIN, apiURL: service.origin });
 	// The documents directory sits inside a directory of its own, so that a test sees anything written beside it.
 	const root = mkdtempSync(join(tmpdir(), "vemtal-phone-"));
 	const documents = join(root, options.documentsName ?? "Documents");

@@ -10,7 +10,7 @@ import { jsonRoute, type Route, type Service, startService, VERSION_PATH } from 
 let service: Service;
 let engine: ChromiumWebViewEngine;
 before(async () => {
-	service = await startService();
+	service = await startService("127.42.3.2");
 	engine = new ChromiumWebViewEngine();
 });
 after(async () => {

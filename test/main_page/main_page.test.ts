@@ -19,7 +19,7 @@ import { damageFirstEntry, emptyZip, makeZip, patchBytes } from "./zip_fixtures.
 
 let service: Service;
 before(async () => {
-	service = await startService();
+	service = await startService("127.42.3.1");
 });
 after(() => service.close());
 
@@ -298,7 +298,7 @@ describe("the bundle update", () => {
 		{
 			name: "a fileUrl that is not https is never fetched",
 			route: null,
-			fileUrl: "http://127.42.3.1:9423/bundle",
+			fileUrl: "http://127.42.3.1:9423/bundle-moved",
 			toast: /^error: .*https/,
 			shows: "hosted",
 			webversion: "old",

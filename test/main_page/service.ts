@@ -1,14 +1,13 @@
 // The service as the main page meets it, on loopback HTTPS: the version check
 // at the API origin (port 9423, as the settings require) and bundle files,
 // each answered by the route a test sets. Its own loopback address keeps it
-// clear of other test files that may hold port 9423 on 127.0.0.1.
+// clear of other test files that may hold port 9423 on 127.0.0.1, and each
+// test file passes an address of its own.
 import { once } from "node:events";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import { generate } from "selfsigned";
 
-export const SERVICE_ADDRESS = "127.42.3.1";
-export const API_ORIGIN = `https://${SERVICE_ADDRESS}:9423`;
 export const VERSION_PATH = "/api/StandardData/getAppVersion/vemtal.digital";
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
@@ -20,6 +19,8 @@ export interface RecordedRequest {
 }
 
 export interface Service {
+	/** The API server's origin: "https://ADDRESS:9423". */
+	readonly origin: string;
 	readonly cert: string;
 	/** Routes by path; a path without one answers 404. */
 	readonly routes: Map<string, Route>;
@@ -29,7 +30,9 @@ export interface Service {
 	close(): Promise<void>;
 }
 
-export async function startService(): Promise<Service> {
+/** Starts the service on `address` (a loopback address such as 127.42.3.1), port 9423. */
+export async function startService(address: string): Promise<Service> {
+	const origin = `https://${address}:9423`;
 	const pems = await generate([{ name: "commonName", value: "vemtal test service" }], {
 		keyType: "ec",
 		algorithm: "sha256",
@@ -40,7 +43,7 @@ export async function startService(): Promise<Service> {
 			{ name: "basicConstraints", cA: true, critical: true },
 			{ name: "keyUsage", digitalSignature: true, keyCertSign: true, critical: true },
 			{ name: "extKeyUsage", serverAuth: true },
-			{ name: "subjectAltName", altNames: [{ type: 7, ip: SERVICE_ADDRESS }] },
+			{ name: "subjectAltName", altNames: [{ type: 7, ip: address }] },
 		],
 	});
 	const routes = new Map<string, Route>();
@@ -52,13 +55,14 @@ export async function startService(): Promise<Service> {
 		if (route) route(request, response);
 		else response.writeHead(404, { "content-type": "text/plain" }).end("not here");
 	});
-	server.listen(9423, SERVICE_ADDRESS);
+	server.listen(9423, address);
 	await once(server, "listening");
 	return {
+		origin,
 		cert: pems.cert,
 		routes,
 		requests,
-		url: (path) => `${API_ORIGIN}${path}`,
+		url: (path) => `${origin}${path}`,
 		async close() {
 			server.closeAllConnections();
 			server.close();
