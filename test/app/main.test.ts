@@ -202,6 +202,52 @@ describe("main()", () => {
 	});
 });
 
+describe("main() awaits or starts each step", () => {
+	// Each step's result is held back: an awaited step stops the sequence
+	// there, a started one lets it run on to the shell.
+	const steps = [
+		["webView", "setWebContentsDebuggingEnabled", "awaited"],
+		["push", "initializeApp", "awaited"],
+		["push", "getToken", "started"],
+		["push", "requestPermission", "awaited"],
+		["localNotifications", "initialize", "awaited"],
+		["push", "setForegroundNotificationPresentationOptions", "started"],
+		["push", "subscribeToTopic", "awaited"],
+		["paths", "documentsDirectory", "awaited"],
+	] as const;
+	for (const [facility, method, mode] of steps) {
+		test(`${facility}.${method} is ${mode}`, async () => {
+			phone = makePhone({ os: "android" });
+			const target = phone.device.platform[facility] as unknown as Record<string, (...args: unknown[]) => unknown>;
+			const original = target[method]!.bind(target);
+			let release: () => void = () => {};
+			target[method] = (...args: unknown[]) => {
+				const result = original(...args);
+				return new Promise((resolve) => {
+					release = () => resolve(result);
+				});
+			};
+			const calls = recordCalls(phone.device, ["ui", "webView", "push", "localNotifications", "paths", "files"]);
+			const starting = main();
+			if (mode === "awaited") {
+				await turns(20);
+				assert.equal(calls.at(-1), `${facility}.${method}`);
+				release();
+				await starting;
+			} else {
+				let watchdog: NodeJS.Timeout | undefined;
+				const stuck = new Promise((_, reject) => {
+					watchdog = setTimeout(() => reject(new Error(`main() waits on ${facility}.${method}`)), 5000);
+				});
+				await Promise.race([starting, stuck]).finally(() => clearTimeout(watchdog));
+				assert.ok(calls.includes("ui.runApp"));
+				release();
+			}
+			assert.notEqual(phone.device.ui.screen().container, null);
+		});
+	}
+});
+
 describe("main() failures that end the start", () => {
 	after(async () => {
 		await phone?.stop();
@@ -238,6 +284,20 @@ describe("main() failures that end the start", () => {
 			await lock.release();
 		}
 		assert.deepEqual([...readFileSync(join(phone.documents, "pelvorinda.box"))], [1, 2, 3]);
+		assert.equal(phone.device.ui.screen().container, null);
+	});
+
+	test("a box that cannot be read: BOX_UNREADABLE naming the box, left where it is", async () => {
+		phone = makePhone();
+		const boxPath = join(phone.documents, "pelvorinda.box");
+		mkdirSync(boxPath, { recursive: true });
+		await assert.rejects(main(), (error: unknown) => {
+			assert.ok(error instanceof StartupError);
+			assert.equal(error.code, "BOX_UNREADABLE");
+			assert.match(error.message, /"pelvorinda".*could not be opened/);
+			return true;
+		});
+		assert.deepEqual(readdirSync(boxPath), []);
 		assert.equal(phone.device.ui.screen().container, null);
 	});
 });
