@@ -9,8 +9,9 @@ import { after, afterEach, describe, test } from "node:test";
 import { sendControlCommand } from "../../src/host/console/control_socket.ts";
 
 const BIN = new URL("../../bin/vemtal", import.meta.url).pathname;
-// An address of its own on loopback, so the fixed API port 9423 cannot clash with a developer's running app.
-const HOST = "127.9.4.23";
+// An address of its own on loopback, so the fixed API port 9423 clashes neither with a
+// developer's running app nor with another run of this file.
+const HOST = `127.9.${1 + Math.floor(Math.random() * 254)}.${1 + Math.floor(Math.random() * 254)}`;
 
 interface Run {
 	child: ChildProcess;
@@ -94,6 +95,14 @@ async function console_(dir: string, ...argv: string[]): Promise<string> {
 	return texts.join("\n");
 }
 
+async function waitFor(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+	const deadline = Date.now() + timeoutMs;
+	while (!(await check())) {
+		if (Date.now() > deadline) assert.fail("the condition did not come true in time");
+		await new Promise((resolve) => setTimeout(resolve, 100));
+	}
+}
+
 interface ScreenJson {
 	webViews: { url: string | null }[];
 	allToasts: { text: string; backgroundColor: number }[];
@@ -134,6 +143,26 @@ describe("vemtal start against the demo service", () => {
 		// The page counts its starts in the box through the bridge.
 		assert.match(await logLine(run, dir, "DEMO BRIDGE ok source=bundle starts=2"), /starts=2$/);
 		assert.match(await console_(dir, "demo"), /version checks 1, bundle downloads 0/);
+		await stop(run);
+	});
+
+	test("the console's camera and SMS answer the page's scanqr and readsms", async () => {
+		const run = start(dir);
+		await logLine(run, dir, "DEMO BRIDGE ok");
+		await console_(dir, "tap", "scanqr");
+		await waitFor(async () => (await console_(dir, "screen")).includes("camera QR view"));
+		assert.equal(
+			await console_(dir, "camera", join(dir, "samples", "qr-demo.png")),
+			'QR code read: "VEMTAL-DEMO-QR-1"',
+		);
+		await waitFor(async () => (await console_(dir, "page")).includes('scanqr → "VEMTAL-DEMO-QR-1"'));
+
+		await console_(dir, "tap", "readsms");
+		assert.equal(await console_(dir, "sms", "Your code is 4321"), "SMS delivered to 1 listening retriever.");
+		await waitFor(async () => {
+			await console_(dir, "tap", 'getdata "otp"');
+			return /getdata → "Your code is 4321\\n/.test(await console_(dir, "page"));
+		});
 		await stop(run);
 	});
 

@@ -145,6 +145,7 @@ function printWhere(app: DesktopApp, parsed: StartArguments, print: (line: strin
 	}
 	print(`  documents        ${app.documentsDirectory}`);
 	print(`  debug log        ${app.logPath}`);
+	print(`  samples          QR image ${app.samples.qrImage}, photo library ${app.samples.photoLibrary}`);
 	print(`  device console   vemtal device <command> --state-dir ${parsed.stateDir}  (or type at the prompt)`);
 	print("Ctrl-C stops the app.");
 }
@@ -208,7 +209,7 @@ function startPrompt(app: DesktopApp) {
 			return;
 		}
 		prompt.pause();
-		runConsoleCommand({ device: app.device, demo: app.demo }, argv, (text) => console.log(text))
+		runConsoleCommand({ device: app.device, demo: app.demo, engine: app.engine }, argv, (text) => console.log(text))
 			.catch((error: unknown) => console.log(error instanceof Error ? error.message : String(error)))
 			.finally(() => {
 				prompt.resume();

@@ -10,11 +10,14 @@ import type { ApiMode, DemoService } from "../demo/demo_service.ts";
 import { API_MODES } from "../demo/demo_service.ts";
 import type { Device } from "../device.ts";
 import { fixAt } from "../location.ts";
+import type { ChromiumWebViewEngine } from "../webview/chromium_webview_engine.ts";
 import { currentWebViewUrls, screenText } from "./screen_text.ts";
 
 export interface ConsoleTarget {
 	device: Device;
 	demo: DemoService | null;
+	/** The web view engine, for the commands that act inside the page. */
+	engine?: ChromiumWebViewEngine;
 	/** Where relative file names of the caller resolve; the console's own directory by default. */
 	cwd?: string;
 }
@@ -35,6 +38,8 @@ export const CONSOLE_HELP = [
 	"  camera permission granted|denied | torch",
 	"  photo library PATH|none | cancel on|off | show",
 	"  back                   press the system back button",
+	"  tap TEXT               tap the first button in the web view whose label holds TEXT",
+	"  page                   the web view's visible text",
 	"  screen [--json]        the screen: pages, banners, snack bars, toasts, notifications",
 	"  log [-n N] [--follow]  the debug log (last 50 lines unless -n)",
 	"  demo [api up|down|error|none]   the demo service's state; the API mode holds for the next version check",
@@ -69,6 +74,10 @@ export async function runConsoleCommand(
 			return photo(target, args, out);
 		case "back":
 			return back(target.device, out);
+		case "tap":
+			return tap(target, args, out);
+		case "page":
+			return pageText(target, out);
 		case "screen":
 			return screen(target.device, args, out);
 		case "log":
@@ -281,6 +290,27 @@ async function back(device: Device, out: (text: string) => void): Promise<void> 
 				? "back: the top page closed"
 				: "back: handled by the app (it stays open)",
 	);
+}
+
+function topWebPage(target: ConsoleTarget) {
+	const views = target.engine?.views ?? [];
+	const view = views.at(-1);
+	if (view === undefined) throw new ConsoleError("No web view is on screen.");
+	return view.page;
+}
+
+async function tap(target: ConsoleTarget, args: readonly string[], out: (text: string) => void): Promise<void> {
+	const label = args.join(" ");
+	if (label === "") throw new ConsoleError("tap needs the text of a button.");
+	const button = topWebPage(target).getByRole("button", { name: label }).first();
+	if ((await button.count()) === 0) throw new ConsoleError(`The web view has no button labelled "${label}".`);
+	// Not waited for: a tap that opens the scanner page answers only when that page closes.
+	await button.click({ timeout: 5000, noWaitAfter: true });
+	out(`tapped "${(await button.textContent())?.trim() ?? label}"`);
+}
+
+async function pageText(target: ConsoleTarget, out: (text: string) => void): Promise<void> {
+	out(await topWebPage(target).locator("body").innerText({ timeout: 5000 }));
 }
 
 async function screen(device: Device, args: readonly string[], out: (text: string) => void): Promise<void> {

@@ -10,6 +10,7 @@ import { bindPlatform } from "../../app/platform_binding.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
 import { type ControlServer, claimControlSocket, startControlServer } from "../console/control_socket.ts";
 import { type DemoService, type DemoSettings, startDemoService } from "../demo/demo_service.ts";
+import { ensureSampleFiles, type SampleFiles } from "../demo/samples.ts";
 import { createDevice, type Device } from "../device.ts";
 import { NodeFileSystem } from "../node_file_system.ts";
 import { NodeHttpClientFactory } from "../node_http_client.ts";
@@ -32,10 +33,12 @@ export interface DesktopAppOptions {
 
 export interface DesktopApp {
 	readonly device: Device;
+	readonly engine: ChromiumWebViewEngine;
 	readonly demo: DemoService | null;
 	readonly documentsDirectory: string;
 	readonly logPath: string;
 	readonly socketPath: string;
+	readonly samples: SampleFiles;
 	/** Resolves with why the app ended: it closed itself, or `stop` was called. */
 	readonly ended: Promise<"app closed" | "stopped">;
 	stop(): Promise<void>;
@@ -98,9 +101,11 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 		});
 		undo.push(() => engine.close());
 
+		const samples = await ensureSampleFiles(stateDir);
 		const device = createDevice({
 			os: options.os,
 			documentsDirectory,
+			imagePicker: { library: samples.photoLibrary, outputDirectory: join(stateDir, "picked") },
 			logSink: { kind: "file", path: logPath },
 			webViews: engine,
 			browser: engine,
@@ -112,14 +117,14 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 		if (!(device.platform.files instanceof NodeFileSystem)) device.platform.files = new NodeFileSystem();
 		if (!(device.platform.zip instanceof NodeZipReader)) device.platform.zip = new NodeZipReader();
 
-		const control = await startControlServer(socketPath, { device, demo });
+		const control = await startControlServer(socketPath, { device, demo, engine });
 		undo.push(() => control.close());
 
 		bindPlatform(device.platform);
 		undo.push(() => closeAppBox());
 		await main();
 
-		return running(device, demo, control, { documentsDirectory, logPath, socketPath }, release);
+		return running(device, engine, demo, control, { documentsDirectory, logPath, socketPath, samples }, release);
 	} catch (error) {
 		await release();
 		throw error;
@@ -128,9 +133,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
 function running(
 	device: Device,
+	engine: ChromiumWebViewEngine,
 	demo: DemoService | null,
 	control: ControlServer,
-	paths: { documentsDirectory: string; logPath: string; socketPath: string },
+	paths: { documentsDirectory: string; logPath: string; socketPath: string; samples: SampleFiles },
 	release: () => Promise<void>,
 ): DesktopApp {
 	let stopping: Promise<void> | null = null;
@@ -143,6 +149,7 @@ function running(
 	});
 	return {
 		device,
+		engine,
 		demo,
 		...paths,
 		socketPath: control.path,
