@@ -93,8 +93,16 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 			// Downloads are reported to the app and never saved.
 			acceptDownloads: false,
 		});
-		const view = new ChromiumWebView(context, await context.newPage(), params.events, this.#options, () =>
-			this.#views.delete(view),
+		const view = new ChromiumWebView(
+			context,
+			await context.newPage(),
+			params.events,
+			{
+				...this.#options,
+				reportResources: params.settings.useOnLoadResource === true,
+				reportDownloads: params.settings.useOnDownloadStart === true,
+			},
+			() => this.#views.delete(view),
 		);
 		await view.attach();
 		this.#views.add(view);
@@ -162,6 +170,8 @@ export class ChromiumWebView implements MountedWebView {
 	readonly #events: WebViewEvents;
 	readonly #onError: (error: unknown) => void;
 	readonly #onClose: () => void;
+	readonly #reportResources: boolean;
+	readonly #reportDownloads: boolean;
 	readonly #handlers = new Map<string, BridgeHandler>();
 	#cdp: CDPSession | null = null;
 	/** The blank entry a new Chromium page starts with: a web view starts with no history. */
@@ -176,9 +186,11 @@ export class ChromiumWebView implements MountedWebView {
 		context: BrowserContext,
 		page: Page,
 		events: WebViewEvents,
-		options: ChromiumWebViewOptions,
+		options: ChromiumWebViewOptions & { reportResources: boolean; reportDownloads: boolean },
 		onClose: () => void,
 	) {
+		this.#reportResources = options.reportResources;
+		this.#reportDownloads = options.reportDownloads;
 		this.#context = context;
 		this.page = page;
 		this.#events = events;
@@ -230,11 +242,13 @@ export class ChromiumWebView implements MountedWebView {
 			);
 		});
 		page.on("requestfinished", (request) => {
-			if (request.isNavigationRequest() && isMain(request.frame())) return;
+			if (!this.#reportResources || (request.isNavigationRequest() && isMain(request.frame()))) return;
 			events.onLoadResource({ url: request.url() || null });
 		});
 		page.on("console", (message) => events.onConsoleMessage({ message: message.text() }));
-		page.on("download", (download) => events.onDownloadStart({ url: download.url() }));
+		page.on("download", (download) => {
+			if (this.#reportDownloads) events.onDownloadStart({ url: download.url() });
+		});
 	}
 
 	async #call(frame: Frame, name: unknown, argumentsJson: unknown): Promise<string> {
