@@ -24,7 +24,7 @@ describe("the ten handlers and their argument rules", () => {
 	const newLines = () => phone.lines().slice(linesBefore);
 	const keysNow = () => [...phone.box().keys()].map(String);
 
-	test("are registered in the spec's order, one each", () => {
+	test("are registered in their fixed order, one each", () => {
 		assert.deepEqual(phone.controller.calls, [
 			"register getdata",
 			"register getuser",
