@@ -43,6 +43,12 @@ describe("the bridge answers only the app's own front end", () => {
 			["", false],
 		];
 		for (const [url, trusted] of cases) assert.equal(isTrustedFrame(url, documents), trusted, url);
+
+		// Paths travel percent-encoded in file URLs.
+		const spaced = "/data/My Documents/ລາວ";
+		assert.equal(isTrustedFrame(pathToFileURL(`${spaced}/dist/index.html`).href, spaced), true);
+		assert.equal(isTrustedFrame("file:///data/My%20Documents/%E0%BA%A5/dist/index.html", spaced), false);
+		assert.equal(isTrustedFrame(pathToFileURL(`${spaced}/dist/index.html`).href, `${spaced}/`), true);
 	});
 
 	test("a refused call fails the page's call, is logged, and reads and writes nothing", async () => {
