@@ -104,12 +104,17 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 			},
 			() => this.#views.delete(view),
 		);
-		await view.attach();
-		this.#views.add(view);
-		// Loads the app asks for while it handles the creation go after the initial request, as on a phone.
-		view.holdLoads();
-		params.events.onWebViewCreated(view.controller);
-		await view.releaseLoads(params.initialUrl);
+		try {
+			await view.attach();
+			this.#views.add(view);
+			// Loads the app asks for while it handles the creation go after the initial request, as on a phone.
+			view.holdLoads();
+			params.events.onWebViewCreated(view.controller);
+			await view.releaseLoads(params.initialUrl);
+		} catch (error) {
+			await view.close();
+			throw error;
+		}
 		return view;
 	}
 
