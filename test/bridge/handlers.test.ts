@@ -94,6 +94,12 @@ describe("the ten handlers and their argument rules", () => {
 		assert.equal(await phone.callRaw("getdata", '["doc"]'), text.replace("9007199254740993", "9007199254740992"));
 	});
 
+	test("a key of exactly 255 bytes of UTF-8 is stored and read back", async () => {
+		const key = "ກ".repeat(85);
+		assert.equal(await phone.callRaw("setdata", JSON.stringify([key, "edge"])), "null");
+		assert.equal(await phone.callRaw("getdata", JSON.stringify([key])), '"edge"');
+	});
+
 	test('"setdata" with more than two arguments stores the second', async () => {
 		await phone.call("setdata", ["extra", "kept", "ignored"]);
 		assert.equal(phone.box().get("extra"), "kept");
