@@ -6,8 +6,7 @@ import { resolve } from "node:path";
 import type { JsonValue } from "../../box/json.ts";
 import { parseJson } from "../../box/json.ts";
 import type { LocationFix } from "../../platform/location.ts";
-import type { ApiMode, DemoService } from "../demo/demo_service.ts";
-import { API_MODES } from "../demo/demo_service.ts";
+import type { DemoService } from "../demo/demo_service.ts";
 import type { Device } from "../device.ts";
 import { fixAt } from "../location.ts";
 import type { ChromiumWebViewEngine } from "../webview/chromium_webview_engine.ts";
@@ -42,7 +41,7 @@ export const CONSOLE_HELP = [
 	"  page                   the web view's visible text",
 	"  screen [--json]        the screen: pages, banners, snack bars, toasts, notifications",
 	"  log [-n N] [--follow]  the debug log (last 50 lines unless -n)",
-	"  demo [api up|down|error|none]   the demo service's state; the API mode holds for the next version check",
+	"  demo                   the demo service's URLs and what it has answered",
 	"  help",
 ].join("\n");
 
@@ -370,11 +369,9 @@ async function log(
 
 async function demo(service: DemoService | null, args: readonly string[], out: (text: string) => void): Promise<void> {
 	if (service === null) throw new ConsoleError("No demo service runs: the app uses the URLs it was given.");
-	const [action, mode] = args;
-	if (action === "api") {
-		if (!API_MODES.includes(mode as ApiMode)) throw new ConsoleError(`demo api takes one of ${API_MODES.join(", ")}.`);
-		service.apiMode = mode as ApiMode;
-	} else if (action !== undefined) throw new ConsoleError(`Unknown demo action "${action}": api up|down|error|none.`);
+	// The app checks its version once per start, so the API mode is a start setting (--demo-api).
+	if (args.length > 0)
+		throw new ConsoleError("demo takes no arguments; set the API mode with vemtal start --demo-api.");
 	const counts = service.counts;
 	out(
 		[

@@ -65,7 +65,7 @@ export interface DemoService {
 	readonly versionKey: string;
 	readonly certificate: DemoCertificate;
 	readonly counts: DemoRequestCounts;
-	apiMode: ApiMode;
+	readonly apiMode: ApiMode;
 	close(): Promise<void>;
 }
 
@@ -103,7 +103,7 @@ export async function startDemoService(
 
 	let apiUrl = "";
 	const service = {
-		apiMode: config.api,
+		apiMode: config.api as ApiMode,
 		counts,
 		certificate,
 		bundleSize: bundle.length,
@@ -194,12 +194,6 @@ export async function startDemoService(
 
 	return {
 		...service,
-		get apiMode() {
-			return service.apiMode;
-		},
-		set apiMode(mode: ApiMode) {
-			service.apiMode = mode;
-		},
 		apiUrl,
 		urlWeb: `https://${hostInUrl}:${webPort}`,
 		bundleUrl: `${apiUrl}/bundles/${bundleName}`,
