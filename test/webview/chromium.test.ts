@@ -8,9 +8,11 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { MainPage, type MainPageState } from "../../src/app/main_page.ts";
+import { UiHost } from "../../src/host/ui/ui_host.ts";
 import { SimulatedUrlLauncher } from "../../src/host/url_launcher.ts";
 import { type ChromiumWebView, ChromiumWebViewEngine } from "../../src/host/webview/chromium_webview_engine.ts";
 import { spkiHash } from "../../src/host/webview/spki.ts";
+import type { Page, PageContext } from "../../src/platform/ui.ts";
 import type { WebViewParams } from "../../src/platform/webview.ts";
 import { type BridgePhone, makeBridgePhone } from "../bridge/bridge_phone.ts";
 import { startHttpsServer, type TestServer } from "../host/https_fixture.ts";
@@ -177,6 +179,51 @@ describe("the Chromium web view", () => {
 		await browserPage.waitForFunction("document.readyState === 'complete'");
 		assert.equal(await browserPage.evaluate("document.title"), "served /help");
 		assert.equal(launcher.browserViews.at(-1)?.url, `${trusted.origin}/help`);
+	});
+
+	test("a rebuild with another start URL keeps the view on screen and what it shows", async () => {
+		const ui = new UiHost({ clock: phone.clock, webViews: engine });
+		const state = new MainPage(phone.documents).createState();
+		state.provider = phone.provider;
+		let startUrl = localIndex();
+		let context: PageContext | null = null;
+		const home: Page = {
+			createState: () => ({
+				build: (pageContext: PageContext) => {
+					context = pageContext;
+					return state.buildWebview(startUrl);
+				},
+			}),
+		};
+		try {
+			ui.runApp(
+				{
+					build: () => ({
+						title: "rebuild",
+						home,
+						themeAnimationMilliseconds: 0,
+						supportedLocales: [],
+						debugShowBanner: false,
+						globalOverlay: false,
+					}),
+				},
+				{ create: () => phone.provider },
+			);
+			await ui.settled();
+			const view = ui.webViewFor(state.webViewKey) as ChromiumWebView;
+			await untilReady(view.page);
+			const viewsBefore = engine.views.length;
+			startUrl = `${trusted.origin}/elsewhere`;
+			(context as PageContext | null)?.rebuild();
+			await ui.settled();
+			await new Promise((resolve) => setTimeout(resolve, 200));
+			assert.equal(ui.webViewFor(state.webViewKey), view);
+			assert.equal(engine.views.length, viewsBefore);
+			assert.equal(view.page.url(), pathToFileURL(localIndex()).href);
+			assert.equal(state.webViewSettings.allowingReadAccessTo, `${trusted.origin}/elsewhere`);
+		} finally {
+			await ui.close();
+		}
 	});
 
 	test("without the key's pin the self-signed service is not trusted", async () => {
