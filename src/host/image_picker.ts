@@ -26,8 +26,15 @@ export interface PickRecord {
 	readonly path: string | null;
 }
 
-/** The simulated camera's picture: a 1280 × 960 colour scene. */
-export async function cameraPicture(): Promise<Buffer> {
+let scene: Promise<Buffer> | null = null;
+
+/** The simulated camera's picture: a 1280 × 960 colour scene, drawn once. */
+export function cameraPicture(): Promise<Buffer> {
+	scene ??= drawScene();
+	return scene;
+}
+
+async function drawScene(): Promise<Buffer> {
 	const width = 1280;
 	const height = 960;
 	const pixels = Buffer.alloc(width * height * 3);
