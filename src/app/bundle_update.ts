@@ -1,6 +1,7 @@
 // The web bundle update: download the announced ZIP file with a progress
 // screen, unpack it into the documents directory, record its version key and
 // show it; every failure ends in the hosted front end.
+import type { FileHandle } from "../platform/file_system.ts";
 import type { HttpClient } from "../platform/http_client.ts";
 import type { ViewNode } from "../platform/ui.ts";
 import type { ZipEntry } from "../platform/zip_reader.ts";
@@ -195,6 +196,8 @@ export function unpackBundle(state: MainPageState, zipPath: string, versionKey: 
 	try {
 		const entries = zip.decode(files.readFileSync(zipPath));
 		if (entries.length === 0) return Config.urlWebDeve;
+		// Nothing else touches the tree while the synchronous unpack runs, so a folder made once stays made.
+		const madeFolders = new Set<string>();
 		for (const entry of entries) {
 			const name = entry.name.replaceAll("\\", "/");
 			const target = `${state.localDistDir}/${name}`;
@@ -202,13 +205,25 @@ export function unpackBundle(state: MainPageState, zipPath: string, versionKey: 
 			if (target.includes("__MACOSX")) continue;
 			if (leavesRoot(name)) continue;
 			log.log(target);
-			files.createDirectorySync(parentOf(target));
+			const folder = parentOf(target);
+			if (!madeFolders.has(folder)) {
+				files.createDirectorySync(folder);
+				madeFolders.add(folder);
+			}
+			// The content comes first, so a corrupt entry leaves the file at its path as it was. One open that
+			// creates a missing file and empties an existing one does the create-or-reuse and the replacing write.
+			const content = entry.content();
+			let handle: FileHandle;
 			try {
-				files.createFileSync(target);
+				handle = files.openSync(target, "truncate");
 			} catch (error) {
 				throw new Error(`Cannot create file, path = '${target}' (${failureText(error)})`, { cause: error });
 			}
-			files.writeFileSync(target, entry.content());
+			try {
+				handle.writeSync(content, 0);
+			} finally {
+				handle.closeSync();
+			}
 		}
 		Util.dbstore("webversion", versionKey);
 		return state.localIndexHtml;

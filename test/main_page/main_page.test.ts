@@ -323,8 +323,7 @@ describe("the bundle update", () => {
 			shows: "hosted",
 			webversion: "old",
 			zip: "kept",
-			// The target is created before its content is taken, so it stays behind empty.
-			files: ["/Documents/dist/index.html", "/Documents/vemtal.zip"],
+			files: ["/Documents/vemtal.zip"],
 			log: /CRC-32/,
 		},
 	];
