@@ -195,6 +195,10 @@ async function runUntilEnd(app: DesktopApp, interactive: boolean): Promise<numbe
 
 function startPrompt(app: DesktopApp) {
 	const prompt = createInterface({ input: process.stdin, output: process.stdout, prompt: "device> " });
+	let closed = false;
+	prompt.once("close", () => {
+		closed = true;
+	});
 	console.log('Type a device console command ("help" lists them).');
 	prompt.prompt();
 	prompt.on("line", (line) => {
@@ -212,6 +216,7 @@ function startPrompt(app: DesktopApp) {
 		runConsoleCommand({ device: app.device, demo: app.demo, engine: app.engine }, argv, (text) => console.log(text))
 			.catch((error: unknown) => console.log(error instanceof Error ? error.message : String(error)))
 			.finally(() => {
+				if (closed) return;
 				prompt.resume();
 				prompt.prompt();
 			});

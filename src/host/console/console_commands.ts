@@ -84,7 +84,7 @@ export async function runConsoleCommand(
 		case "demo":
 			return demo(target.demo, args, out);
 		default:
-			throw new ConsoleError(`Unknown command "${name}". ${CONSOLE_HELP}`);
+			throw new ConsoleError(`Unknown command "${name}": "help" lists the commands.`);
 	}
 }
 

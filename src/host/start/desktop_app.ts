@@ -12,11 +12,8 @@ import { type ControlServer, claimControlSocket, startControlServer } from "../c
 import { type DemoService, type DemoSettings, startDemoService } from "../demo/demo_service.ts";
 import { ensureSampleFiles, type SampleFiles } from "../demo/samples.ts";
 import { createDevice, type Device } from "../device.ts";
-import { NodeFileSystem } from "../node_file_system.ts";
-import { NodeHttpClientFactory } from "../node_http_client.ts";
-import { NodeZipReader } from "../node_zip_reader.ts";
 import { configureFromSources, loadSettings } from "../settings.ts";
-import { ChromiumWebViewEngine } from "../webview/chromium_webview_engine.ts";
+import { ChromiumWebViewEngine, chromiumExecutablePath } from "../webview/chromium_webview_engine.ts";
 
 export interface DesktopAppOptions {
 	os: OperatingSystem;
@@ -48,7 +45,7 @@ export interface DesktopApp {
 export class DesktopStartError extends Error {
 	override readonly name = "DesktopStartError";
 	constructor(
-		readonly code: "START_SETTINGS",
+		readonly code: "START_SETTINGS" | "START_NO_CHROMIUM",
 		message: string,
 	) {
 		super(message);
@@ -94,6 +91,14 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 		} else configureFromSources(sources);
 
 		const certificates = demo === null ? [] : [demo.certificate.certPem];
+		// Found now, not when the first view mounts: the app would otherwise show nothing, silently.
+		const chromium = chromiumExecutablePath();
+		if (!existsSync(chromium)) {
+			throw new DesktopStartError(
+				"START_NO_CHROMIUM",
+				`No Chromium at ${chromium} for the web view: install it (Debian: apt-get install chromium) or set VEMTAL_CHROMIUM to its path.`,
+			);
+		}
 		const engine = new ChromiumWebViewEngine({
 			headless: options.headless,
 			trustedSpkiHashes: demo === null ? [] : [demo.certificate.spkiHash],
@@ -109,13 +114,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 			logSink: { kind: "file", path: logPath },
 			webViews: engine,
 			browser: engine,
+			// The demo's certificate is trusted by the app's client only, never by switching checks off.
+			http: { extraCaCertificates: certificates },
 		});
 		undo.push(() => device.close());
-		// The demo's certificate is trusted by this client only, never by switching checks off.
-		device.platform.http = new NodeHttpClientFactory({ extraCaCertificates: certificates });
-		// Until the device assembles these itself.
-		if (!(device.platform.files instanceof NodeFileSystem)) device.platform.files = new NodeFileSystem();
-		if (!(device.platform.zip instanceof NodeZipReader)) device.platform.zip = new NodeZipReader();
 
 		const control = await startControlServer(socketPath, { device, demo, engine });
 		undo.push(() => control.close());
@@ -124,11 +126,30 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 		undo.push(() => closeAppBox());
 		await main();
 
+		const reporter = reportUncaughtErrors(device, options.print);
+		undo.push(async () => clearInterval(reporter));
 		return running(device, engine, demo, control, { documentsDirectory, logPath, socketPath, samples }, release);
 	} catch (error) {
 		await release();
 		throw error;
 	}
+}
+
+/**
+ * Prints the app's uncaught asynchronous errors as they come, as a phone's
+ * developer console would; they also stay in the debug log file.
+ */
+function reportUncaughtErrors(device: Device, print: (line: string) => void): NodeJS.Timeout {
+	let seen = device.log.uncaughtErrors.length;
+	const timer = setInterval(() => {
+		const errors = device.log.uncaughtErrors;
+		for (; seen < errors.length; seen++) {
+			const error = errors[seen];
+			print(`app: unhandled asynchronous error: ${error instanceof Error ? error.message : String(error)}`);
+		}
+	}, 200);
+	timer.unref();
+	return timer;
 }
 
 function running(
