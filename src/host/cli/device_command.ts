@@ -1,17 +1,15 @@
 // `vemtal device <command>`: the device console, talking to a running
 // `vemtal start` over the control socket in its state directory.
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
 import { CONSOLE_HELP } from "../console/console_commands.ts";
 import { sendControlCommand } from "../console/control_socket.ts";
 import type { CliCommand } from "./cli.ts";
-
-const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+import { defaultStateDir } from "./start_command.ts";
 
 export const deviceCommand: CliCommand = {
 	summary: "drive the running app's simulated phone: push, sms, location, camera, photo, back, screen, log",
 	async run(args) {
-		let stateDir = process.env.VEMTAL_STATE_DIR || join(REPO_ROOT, ".vemtal");
+		let stateDir = defaultStateDir(process.env);
 		const argv: string[] = [];
 		for (let index = 0; index < args.length; index++) {
 			const arg = args[index] as string;

@@ -24,6 +24,10 @@ export interface StartArguments {
 	prompt: boolean;
 }
 
+export function defaultStateDir(env: Readonly<Record<string, string | undefined>>): string {
+	return resolve(env.VEMTAL_STATE_DIR || join(REPO_ROOT, ".vemtal"));
+}
+
 /** Reads the command line; throws an Error whose message says what is wrong. */
 export function parseStartArguments(
 	args: readonly string[],
@@ -33,7 +37,7 @@ export function parseStartArguments(
 		os: "android",
 		// Without a display a window cannot open; headless is the only way then.
 		headless: !env.DISPLAY && !env.WAYLAND_DISPLAY,
-		stateDir: env.VEMTAL_STATE_DIR || join(REPO_ROOT, ".vemtal"),
+		stateDir: defaultStateDir(env),
 		settingsArgv: [],
 		demo: {},
 		prompt: true,
@@ -137,7 +141,8 @@ export const startCommand: CliCommand = {
 };
 
 function printWhere(app: DesktopApp, parsed: StartArguments, print: (line: string) => void): void {
-	print(`vemtal: the app runs on a simulated ${parsed.os} phone (${parsed.headless ? "headless" : "in a window"})`);
+	const how = parsed.headless ? "headless: no browser window" : "the web view in a Chromium window";
+	print(`vemtal: the app runs on a simulated ${parsed.os} phone (${how})`);
 	if (app.demo !== null) {
 		print(`  demo API         ${app.demo.apiUrl} (version API ${app.demo.apiMode})`);
 		print(`  hosted front end ${app.demo.urlWeb}`);
@@ -146,7 +151,8 @@ function printWhere(app: DesktopApp, parsed: StartArguments, print: (line: strin
 	print(`  documents        ${app.documentsDirectory}`);
 	print(`  debug log        ${app.logPath}`);
 	print(`  samples          QR image ${app.samples.qrImage}, photo library ${app.samples.photoLibrary}`);
-	print(`  device console   vemtal device <command> --state-dir ${parsed.stateDir}  (or type at the prompt)`);
+	const stateFlag = parsed.stateDir === defaultStateDir(process.env) ? "" : ` --state-dir ${parsed.stateDir}`;
+	print(`  device console   bin/vemtal device <command>${stateFlag}  ("help" lists them; or type them at the prompt)`);
 	print("Ctrl-C stops the app.");
 }
 
