@@ -247,10 +247,15 @@ async function benchDownload(dir: string): Promise<void> {
 		const figures = { curl: [] as number[], ours: [] as number[], watched: [] as number[], fetch: [] as number[] };
 		const ratios = { curl: [] as number[], fetch: [] as number[], observer: [] as number[] };
 		for (let round = 0; round < ROUNDS; round++) {
-			const c = curl();
-			const o = await ours(plainProvider);
-			const w = await ours(watchedProvider);
-			const f = fetchToFile();
+			// Each download starts with the previous one's pages written back, so none is throttled for another's.
+			const settled = <T>(run: () => T): T => {
+				spawnSync("sync");
+				return run();
+			};
+			const c = settled(curl);
+			const o = await settled(() => ours(plainProvider));
+			const w = await settled(() => ours(watchedProvider));
+			const f = settled(fetchToFile);
 			figures.curl.push(c);
 			figures.ours.push(o);
 			figures.watched.push(w);
