@@ -114,6 +114,21 @@ function single(parsed: ParsedArgs, flag: string): string | undefined {
 	return parsed.flags.get(flag)?.at(-1);
 }
 
+/** How long `push` waits to tell how the device handled a message. */
+const PUSH_HANDLING_WAIT_MILLISECONDS = 3000;
+
+async function withinTime<T>(promise: Promise<T>, milliseconds: number): Promise<T | null> {
+	let timer: NodeJS.Timeout | undefined;
+	const timeout = new Promise<null>((resolveTimeout) => {
+		timer = setTimeout(() => resolveTimeout(null), milliseconds);
+	});
+	try {
+		return await Promise.race([promise, timeout]);
+	} finally {
+		clearTimeout(timer);
+	}
+}
+
 async function push(device: Device, args: readonly string[], out: (text: string) => void): Promise<void> {
 	const parsed = parseArgs(args, ["--topic", "--token", "--title", "--body", "--data"], ["--background"]);
 	if (parsed.positional.length > 0) throw new ConsoleError(`push takes options only, not "${parsed.positional[0]}".`);
@@ -146,7 +161,11 @@ async function push(device: Device, args: readonly string[], out: (text: string)
 		}
 		for (const report of reports) {
 			try {
-				const outcome = await report.handled;
+				const outcome = await withinTime(report.handled, PUSH_HANDLING_WAIT_MILLISECONDS);
+				if (outcome === null) {
+					out(`delivered to ${report.token}: not handled yet (the app takes messages once it listens)`);
+					continue;
+				}
 				out(`delivered to ${report.token}: ${outcome.mode}${outcome.mode === "dropped" ? ` (${outcome.reason})` : ""}`);
 			} catch (error) {
 				out(`delivered to ${report.token}: the handler failed: ${(error as Error).message ?? error}`);
