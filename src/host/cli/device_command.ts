@@ -45,5 +45,6 @@ function withAbsolutePaths(argv: string[]): string[] {
 	if (name === "photo" && first === "library" && second !== undefined && second !== "none") {
 		return [name, first, resolve(second), ...argv.slice(3)];
 	}
+	if (name === "screenshot" && first !== undefined) return [name, resolve(first), ...argv.slice(2)];
 	return argv;
 }

@@ -10,6 +10,7 @@ import type { DemoService } from "../demo/demo_service.ts";
 import type { Device } from "../device.ts";
 import { fixAt } from "../location.ts";
 import type { ChromiumWebViewEngine } from "../webview/chromium_webview_engine.ts";
+import { saveScreenshot } from "./device_screen.ts";
 import { currentWebViewUrls, screenText } from "./screen_text.ts";
 
 export interface ConsoleTarget {
@@ -39,6 +40,7 @@ export const CONSOLE_HELP = [
 	"  back                   press the system back button",
 	"  tap TEXT               tap the first button in the web view whose label holds TEXT",
 	"  page                   the web view's visible text",
+	"  screenshot FILE        a PNG of the phone's screen (the web view's picture in its place)",
 	"  screen [--json]        the screen: pages, banners, snack bars, toasts, notifications",
 	"  log [-n N] [--follow]  the debug log (last 50 lines unless -n)",
 	"  demo                   the demo service's URLs and what it has answered",
@@ -77,6 +79,8 @@ export async function runConsoleCommand(
 			return tap(target, args, out);
 		case "page":
 			return pageText(target, out);
+		case "screenshot":
+			return screenshot(target, args, out);
 		case "screen":
 			return screen(target.device, args, out);
 		case "log":
@@ -325,6 +329,15 @@ async function tap(target: ConsoleTarget, args: readonly string[], out: (text: s
 	// Not waited for: a tap that opens the scanner page answers only when that page closes.
 	await button.click({ timeout: 5000, noWaitAfter: true });
 	out(`tapped "${(await button.textContent())?.trim() ?? label}"`);
+}
+
+async function screenshot(target: ConsoleTarget, args: readonly string[], out: (text: string) => void): Promise<void> {
+	if (target.engine === undefined) throw new ConsoleError("Screenshots need the Chromium web view engine.");
+	if (args.length !== 1 || !(args[0] as string).endsWith(".png"))
+		throw new ConsoleError("screenshot takes one FILE.png.");
+	const path = resolve(target.cwd ?? process.cwd(), args[0] as string);
+	await saveScreenshot(target.device, target.engine, path);
+	out(`screenshot written to ${path}`);
 }
 
 async function pageText(target: ConsoleTarget, out: (text: string) => void): Promise<void> {

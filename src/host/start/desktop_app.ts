@@ -9,6 +9,7 @@ import { main } from "../../app/main.ts";
 import { bindPlatform } from "../../app/platform_binding.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
 import { type ControlServer, claimControlSocket, startControlServer } from "../console/control_socket.ts";
+import { openDeviceWindow } from "../console/device_screen.ts";
 import { type DemoService, type DemoSettings, startDemoService } from "../demo/demo_service.ts";
 import { ensureSampleFiles, type SampleFiles } from "../demo/samples.ts";
 import { createDevice, type Device } from "../device.ts";
@@ -126,6 +127,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 		undo.push(() => closeAppBox());
 		await main();
 
+		if (!options.headless) {
+			const closeWindow = await openDeviceWindow(device, engine);
+			undo.push(closeWindow);
+		}
 		const reporter = reportUncaughtErrors(device, options.print);
 		undo.push(async () => clearInterval(reporter));
 		return running(device, engine, demo, control, { documentsDirectory, logPath, socketPath, samples }, release);
