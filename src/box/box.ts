@@ -14,6 +14,13 @@ export interface Entry {
 	offset: number;
 	/** Byte count of the entry's frame. */
 	length: number;
+	// The fields below belong to entries made by puts, while the put is pending.
+	/** True until the put's frame is written or the put is undone. */
+	pending?: boolean;
+	/** The entry this put replaced; restored when it fails and no later put wrote the key. */
+	replaced?: Entry | undefined;
+	/** The entry of the next pending put of the same key. */
+	next?: Entry | null;
 }
 
 /** The files of a box named `name` in `directory`. */
@@ -43,8 +50,7 @@ export interface BoxContents {
 }
 
 /** Reads the frames of a box file's bytes into an index. Throws `BoxDecodeError`. */
-export function readBoxContents(bytes: Uint8Array): BoxContents {
-	const index = new Map<BoxKey, Entry>();
+export function readBoxContents(bytes: Uint8Array, index = new Map<BoxKey, Entry>()): BoxContents {
 	let frames = 0;
 	let deadFrames = 0;
 	const stop = scanFrames(bytes, (key, value, offset, length) => {
@@ -53,8 +59,10 @@ export function readBoxContents(bytes: Uint8Array): BoxContents {
 			if (index.delete(key)) deadFrames++;
 			return;
 		}
-		if (index.get(key) !== undefined) deadFrames++;
+		// One lookup: a set that does not grow the map replaced an entry.
+		const size = index.size;
 		index.set(key, { key, value, offset, length });
+		if (index.size === size) deadFrames++;
 	});
 	return { index, frames, deadFrames, stop };
 }
@@ -64,27 +72,38 @@ export function compactionDue(liveKeys: number, deadFrames: number): boolean {
 	return deadFrames > 60 && deadFrames / liveKeys > 0.15;
 }
 
-// One put whose frame is not yet settled.
-interface PendingPut {
-	readonly key: BoxKey;
-	readonly entry: Entry;
-	/** The entry this put replaced; restored when it fails and no later put wrote the key. */
-	replaced: Entry | undefined;
-	/** The next pending put of the same key. */
-	next: PendingPut | null;
-	/** Where its frame starts in its task's buffer. */
-	start: number;
-	/** The encoding failure, when its frame could not be written. */
-	error: unknown;
+/** A promise with its settling functions. */
+interface Completion {
+	readonly promise: Promise<void>;
 	resolve(): void;
 	reject(error: unknown): void;
 }
 
+function completion(): Completion {
+	let resolve!: () => void;
+	let reject!: (error: unknown) => void;
+	const promise = new Promise<void>((res, rej) => {
+		resolve = res;
+		reject = rej;
+	});
+	return { promise, resolve, reject };
+}
+
 // Frames queued while a write is in flight join one task and go out in one write.
+// Its puts complete together, so they share one promise; only the first
+// written put (the one that evaluates the compaction rule first and may wait
+// for a compaction) and puts refused at encoding have their own.
 interface AppendTask {
 	readonly kind: "append";
-	readonly puts: PendingPut[];
+	/** The entries of its puts, in issue order. */
+	readonly puts: Entry[];
 	readonly writer: FrameWriter;
+	/** The first put that encoded, and its own completion. */
+	lead: Entry | null;
+	leadDone: Completion | null;
+	shared: Completion | null;
+	/** Puts refused at encoding, with their errors and completions. */
+	refused: Map<Entry, { error: unknown; done: Completion }> | null;
 }
 
 interface RunTask {
@@ -98,7 +117,7 @@ type Task = AppendTask | RunTask;
 
 // Writers bigger than this are dropped after use rather than kept for the next batch.
 const KEEP_WRITER_BYTES = 16 * 1024 * 1024;
-const COPY_CHUNK = 1024 * 1024;
+const COPY_CHUNK = 4 * 1024 * 1024;
 
 export interface OpenBoxOptions {
 	files: FileSystem;
@@ -161,11 +180,6 @@ export class Box {
 	private closing: Promise<void> | null = null;
 	private readonly queue: Task[] = [];
 	private draining = false;
-	/** The newest pending put of each key that has one. */
-	private readonly newestPending = new Map<BoxKey, PendingPut>();
-	/** The pending puts, oldest first, across the queued tasks. */
-	private readonly pending: PendingPut[] = [];
-	private pendingHead = 0;
 	private readonly spareWriters: FrameWriter[] = [];
 
 	constructor(
@@ -200,8 +214,7 @@ export class Box {
 	/** @internal Reads the file at open; see `openBoxFile`. */
 	async load(log: DebugLog): Promise<void> {
 		const bytes = await this.files.readFile(this.paths.box);
-		const contents = readBoxContents(bytes);
-		for (const [key, entry] of contents.index) this.index.set(key, entry);
+		const contents = readBoxContents(bytes, this.index);
 		this.dead = contents.deadFrames;
 		this.writeOffset = bytes.length;
 		if (contents.stop !== null) {
@@ -232,35 +245,46 @@ export class Box {
 		if (this.closed) return Promise.reject(new BoxClosedError());
 		let task = this.queue[this.queue.length - 1];
 		if (task?.kind !== "append") {
-			task = { kind: "append", puts: [], writer: this.spareWriters.pop() ?? new FrameWriter(64 * 1024) };
+			task = {
+				kind: "append",
+				puts: [],
+				writer: this.spareWriters.pop() ?? new FrameWriter(64 * 1024),
+				lead: null,
+				leadDone: null,
+				shared: null,
+				refused: null,
+			};
 			this.queue.push(task);
 		}
-		const entry: Entry = { key, value, offset: -1, length: 0 };
-		const start = task.writer.length;
-		let error: unknown = null;
+		const replaced = this.index.get(key);
+		const entry: Entry = { key, value, offset: -1, length: 0, pending: true, replaced, next: null };
+		let refusal: unknown = null;
 		try {
 			entry.length = task.writer.writeFrame(key, value);
 		} catch (failure) {
 			// Refused like a failed write: the change shows until its turn, then is undone.
-			error = failure;
+			refusal = failure;
 		}
-		const replaced = this.index.get(key);
-		if (replaced !== undefined) this.dead++;
+		if (replaced !== undefined) {
+			this.dead++;
+			if (replaced.pending === true) replaced.next = entry;
+		}
 		this.index.set(key, entry);
-		let resolve!: () => void;
-		let reject!: (error: unknown) => void;
-		const done = new Promise<void>((res, rej) => {
-			resolve = res;
-			reject = rej;
-		});
-		const put: PendingPut = { key, entry, replaced, next: null, start, error, resolve, reject };
-		const earlier = this.newestPending.get(key);
-		if (earlier !== undefined) earlier.next = put;
-		this.newestPending.set(key, put);
-		this.pending.push(put);
-		task.puts.push(put);
+		task.puts.push(entry);
 		this.startDrain();
-		return done;
+		if (refusal !== null) {
+			const done = completion();
+			task.refused ??= new Map();
+			task.refused.set(entry, { error: refusal, done });
+			return done.promise;
+		}
+		if (task.lead === null) {
+			task.lead = entry;
+			task.leadDone = completion();
+			return task.leadDone.promise;
+		}
+		task.shared ??= completion();
+		return task.shared.promise;
 	}
 
 	/** Compacts the file now, as the compaction rule would. */
@@ -336,24 +360,43 @@ export class Box {
 				this.dirtyTail = true;
 			}
 		}
-		const base = this.writeOffset;
+		let offset = this.writeOffset;
 		if (failure === null) this.writeOffset += data.length;
-		for (const put of task.puts) {
-			this.pendingHead++;
-			if (put.error !== null || failure !== null) {
-				this.undo(put);
-				put.reject(put.error ?? failure);
-				continue;
-			}
-			put.entry.offset = base + put.start;
-			if (this.newestPending.get(put.key) === put) this.newestPending.delete(put.key);
-			if (this.closed || !compactionDue(this.index.size, this.dead)) {
-				put.resolve();
+		const refused = task.refused;
+		// Undo first: it only touches the keys of the failed puts, so the index
+		// ends as with one task per put, and the rule sees one state for the write.
+		for (const entry of task.puts) {
+			if (failure !== null || refused?.has(entry)) this.undo(entry);
+			entry.pending = false;
+			entry.replaced = undefined;
+			entry.next = null;
+		}
+		if (refused !== null) for (const { error, done } of refused.values()) done.reject(error);
+		if (failure !== null) {
+			task.leadDone?.reject(failure);
+			task.shared?.reject(failure);
+			return this.recycle(task);
+		}
+		for (const entry of task.puts) {
+			if (refused?.has(entry)) continue;
+			entry.offset = offset;
+			offset += entry.length;
+			if (this.closed || !compactionDue(this.index.size, this.dead)) continue;
+			if (entry === task.lead) {
+				const lead = task.leadDone!;
+				task.leadDone = null;
+				this.requestCompaction().then(lead.resolve, lead.reject);
 			} else {
-				this.requestCompaction().then(put.resolve, put.reject);
+				// Only the first written put can queue a compaction; for the rest this resets the count.
+				this.requestCompaction().catch(() => {});
 			}
 		}
-		this.trimPending();
+		task.leadDone?.resolve();
+		task.shared?.resolve();
+		this.recycle(task);
+	}
+
+	private recycle(task: AppendTask): void {
 		task.writer.reset();
 		if (task.writer.bytes.length <= KEEP_WRITER_BYTES && this.spareWriters.length < 2) {
 			this.spareWriters.push(task.writer);
@@ -361,24 +404,13 @@ export class Box {
 	}
 
 	// Brings the index back to what it would hold had this (oldest pending) put never been issued.
-	private undo(put: PendingPut): void {
-		if (put.next !== null) {
-			put.next.replaced = put.replaced;
+	private undo(entry: Entry): void {
+		if (entry.next) {
+			entry.next.replaced = entry.replaced;
 			return;
 		}
-		this.newestPending.delete(put.key);
-		if (put.replaced !== undefined) this.index.set(put.key, put.replaced);
-		else this.index.delete(put.key);
-	}
-
-	private trimPending(): void {
-		if (this.pendingHead === this.pending.length) {
-			this.pending.length = 0;
-			this.pendingHead = 0;
-		} else if (this.pendingHead > 1024 && this.pendingHead * 2 > this.pending.length) {
-			this.pending.splice(0, this.pendingHead);
-			this.pendingHead = 0;
-		}
+		if (entry.replaced !== undefined) this.index.set(entry.key, entry.replaced);
+		else this.index.delete(entry.key);
 	}
 
 	private requestCompaction(): Promise<void> {
@@ -407,12 +439,11 @@ export class Box {
 		// A key whose newest value is still queued keeps its written frame: should
 		// that queued put fail, the undo restores the written entry, which must
 		// then still be in the file.
-		const seen = new Set<BoxKey>();
-		for (let i = this.pendingHead; i < this.pending.length; i++) {
-			const put = this.pending[i]!;
-			if (seen.has(put.key)) continue;
-			seen.add(put.key);
-			if (put.replaced !== undefined && put.replaced.offset >= 0) entries.push(put.replaced);
+		for (const task of this.queue) {
+			if (task.kind !== "append") continue;
+			for (const entry of task.puts) {
+				if (entry.replaced !== undefined && entry.replaced.offset >= 0) entries.push(entry.replaced);
+			}
 		}
 		entries.sort((a, b) => a.offset - b.offset);
 
@@ -456,7 +487,9 @@ export class Box {
 	}
 }
 
-// Copies each entry's frame, in the given order, from the box file to the compaction file.
+// Copies each entry's frame, in the given order, from the box file to the
+// compaction file. Neighbouring frames are copied as one run, and runs as
+// large as the buffer go out straight from it.
 async function copyFrames(from: FileHandle, to: FileHandle, entries: readonly Entry[]): Promise<void> {
 	const window = new Uint8Array(COPY_CHUNK);
 	let windowStart = 0;
@@ -464,31 +497,35 @@ async function copyFrames(from: FileHandle, to: FileHandle, entries: readonly En
 	const output = new Uint8Array(COPY_CHUNK);
 	let outputLength = 0;
 	let written = 0;
-	for (const entry of entries) {
-		let at = entry.offset;
-		let remaining = entry.length;
-		while (remaining > 0) {
+	const flush = async () => {
+		if (outputLength === 0) return;
+		await to.write(output.subarray(0, outputLength), written);
+		written += outputLength;
+		outputLength = 0;
+	};
+	let i = 0;
+	while (i < entries.length) {
+		const start = entries[i]!.offset;
+		let end = start + entries[i]!.length;
+		for (i++; i < entries.length && entries[i]!.offset === end; i++) end += entries[i]!.length;
+		for (let at = start; at < end; ) {
 			if (at < windowStart || at >= windowStart + windowLength) {
 				windowStart = at;
 				windowLength = await from.read(window, 0, window.length, at);
 				if (windowLength === 0) throw new BoxCompactionError("Could not compact box: Unexpected EOF.");
 			}
-			const count = Math.min(remaining, windowStart + windowLength - at);
-			if (outputLength + count > output.length) {
-				await to.write(output.subarray(0, outputLength), written);
-				written += outputLength;
-				outputLength = 0;
-			}
-			if (count >= output.length) {
-				await to.write(window.subarray(at - windowStart, at - windowStart + count), written);
+			const count = Math.min(end - at, windowStart + windowLength - at);
+			const piece = window.subarray(at - windowStart, at - windowStart + count);
+			if (outputLength === 0 && count >= output.length / 2) {
+				await to.write(piece, written);
 				written += count;
 			} else {
-				output.set(window.subarray(at - windowStart, at - windowStart + count), outputLength);
+				if (outputLength + count > output.length) await flush();
+				output.set(piece, outputLength);
 				outputLength += count;
 			}
 			at += count;
-			remaining -= count;
 		}
 	}
-	if (outputLength > 0) await to.write(output.subarray(0, outputLength), written);
+	await flush();
 }

@@ -110,6 +110,7 @@ export class FrameWriter {
 	 * appended and the error names what could not be written.
 	 */
 	writeFrame(key: BoxKey, value: FrameValue): number {
+		if (typeof key === "string" && typeof value === "string") return this.writeTextFrame(key, value);
 		const start = this.length;
 		try {
 			this.ensure(4);
@@ -127,6 +128,39 @@ export class FrameWriter {
 			this.length = start;
 			throw error;
 		}
+	}
+
+	// The app's one kind of frame, text key and text value, without the general dispatch.
+	private writeTextFrame(key: string, value: string): number {
+		const start = this.length;
+		this.ensure(15 + (key.length + value.length) * 3);
+		const bytes = this.bytes;
+		let p = start + 4;
+		bytes[p] = KEY_TEXT;
+		const keyBytes = key.length <= 32 ? this.writeShortText(key, p + 2) : this.writeUtf8(key, p + 2);
+		if (keyBytes > MAX_KEY_BYTES) throw new BoxKeyTooLongError(keyBytes);
+		bytes[p + 1] = keyBytes;
+		p += 2 + keyBytes;
+		bytes[p] = TAG_TEXT;
+		const valueBytes = this.writeUtf8(value, p + 5);
+		this.view.setUint32(p + 1, valueBytes, true);
+		p += 5 + valueBytes;
+		const frameLength = p - start + 4;
+		this.view.setUint32(start, frameLength, true);
+		this.view.setUint32(p, crc32(bytes, start, p), true);
+		this.length = p + 4;
+		return frameLength;
+	}
+
+	// Short ASCII texts are copied directly; a call into the encoder costs more than the copy.
+	private writeShortText(text: string, at: number): number {
+		const bytes = this.bytes;
+		for (let i = 0; i < text.length; i++) {
+			const c = text.charCodeAt(i);
+			if (c >= 0x80) return this.writeUtf8(text, at);
+			bytes[at + i] = c;
+		}
+		return text.length;
 	}
 
 	/** The bytes written so far (a view, valid until the next write or reset). */
@@ -164,17 +198,7 @@ export class FrameWriter {
 	}
 
 	private writeUtf8(text: string, at: number): number {
-		// ASCII is the common case and needs no encoder call.
-		const bytes = this.bytes;
-		const n = text.length;
-		let i = 0;
-		for (; i < n; i++) {
-			const c = text.charCodeAt(i);
-			if (c >= 0x80) break;
-			bytes[at + i] = c;
-		}
-		if (i === n) return n;
-		return i + encoder.encodeInto(text.slice(i), bytes.subarray(at + i)).written;
+		return encoder.encodeInto(text, this.bytes.subarray(at)).written;
 	}
 
 	private writeText(text: string): void {
@@ -374,7 +398,9 @@ export type FrameVisitor = (key: BoxKey, value: FrameValue, offset: number, leng
  * stopped (null at the end). A checksum-valid frame that cannot be decoded
  * throws `BoxDecodeError`.
  */
-export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): ScanStop | null {
+export function scanFrames(input: Uint8Array, visit: FrameVisitor): ScanStop | null {
+	// A plain view: slices of subclasses such as Node's Buffer cost far more.
+	const bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
 	const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 	const reader = new FrameReader(bytes, view);
 	const total = bytes.length;
@@ -442,20 +468,8 @@ class FrameReader {
 
 	private utf8(n: number): string {
 		const at = this.need(n);
-		const bytes = this.bytes;
-		// Short ASCII texts (keys, most values) skip the decoder call.
-		if (n <= 64) {
-			let ascii = true;
-			for (let i = at; i < at + n; i++) {
-				if (bytes[i]! >= 0x80) {
-					ascii = false;
-					break;
-				}
-			}
-			if (ascii) return String.fromCharCode.apply(null, bytes.subarray(at, at + n) as unknown as number[]);
-		}
 		try {
-			return strictDecoder.decode(bytes.subarray(at, at + n));
+			return strictDecoder.decode(this.bytes.subarray(at, at + n));
 		} catch {
 			throw new BoxDecodeError("A text is not valid UTF-8. Frame might be corrupted.");
 		}
