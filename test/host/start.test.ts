@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
+import { PNG } from "pngjs";
 import { sendControlCommand } from "../../src/host/console/control_socket.ts";
 
 const BIN = new URL("../../bin/vemtal", import.meta.url).pathname;
@@ -173,6 +174,10 @@ describe("vemtal start against the demo service", () => {
 		const screen = await console_(dir, "screen");
 		assert.match(screen, /banner \(\d+ s left\):\n(.*\n)*\s+text \(bold\): Hello\n\s+text: from the console/);
 		assert.match(screen, /notifications \(1\):\n\s+\[-?\d+\] Hello: from the console/);
+		const shot = join(dir, "screen.png");
+		assert.match(await console_(dir, "screenshot", shot), /screenshot written/);
+		const png = PNG.sync.read(readFileSync(shot));
+		assert.deepEqual([png.width, png.height], [390, 844]);
 		assert.equal(await console_(dir, "back"), "back: handled by the app (it stays open)");
 		assert.equal(await console_(dir, "back"), "back: the app has closed");
 		assert.equal(await run.exited, 0);
