@@ -23,12 +23,9 @@ import { bindPlatform } from "../src/app/platform_binding.ts";
 import { UserProvider } from "../src/app/user_provider.ts";
 import { SystemClock } from "../src/host/clock.ts";
 import { createDevice } from "../src/host/device.ts";
-import { NodeFileSystem } from "../src/host/node_file_system.ts";
-import { NodeHttpClientFactory } from "../src/host/node_http_client.ts";
-import { NodeZipReader } from "../src/host/node_zip_reader.ts";
-import { UiHost } from "../src/host/ui/ui_host.ts";
 
 const ROUNDS = 5;
+const DOWNLOAD_ROUNDS = 8;
 const FILES = 2000;
 const FOLDERS = 132;
 const UNPACKED_BYTES = 30 * 1024 * 1024;
@@ -65,8 +62,6 @@ async function serve(certPath: string, keyPath: string): Promise<void> {
 async function unpackChild(zipPath: string, target: string): Promise<void> {
 	mkdirSync(target, { recursive: true });
 	const device = createDevice({ os: "android", documentsDirectory: target });
-	device.platform.files = new NodeFileSystem();
-	device.platform.zip = new NodeZipReader();
 	bindPlatform(device.platform);
 	await openAppBox(target);
 	const state = new MainPage(target).createState();
@@ -195,16 +190,19 @@ async function startServer(dir: string): Promise<{ url: string; certPath: string
 async function benchDownload(dir: string): Promise<void> {
 	const server = await startServer(dir);
 	try {
-		const factory = new NodeHttpClientFactory({ extraCaCertificates: [server.cert] });
-		const device = createDevice({ os: "android", documentsDirectory: dir });
-		device.platform.files = new NodeFileSystem();
-		device.platform.http = factory;
+		const device = createDevice({
+			os: "android",
+			documentsDirectory: dir,
+			clock: new SystemClock(),
+			http: { extraCaCertificates: [server.cert] },
+		});
+		const factory = device.platform.http;
 		bindPlatform(device.platform);
 		const target = join(dir, "vemtal.zip");
 
 		const plainProvider = new UserProvider();
 		const watchedProvider = new UserProvider();
-		const host = new UiHost({ clock: new SystemClock() });
+		const host = device.ui;
 		// The progress screen on a real page of the UI host: every percentage change re-resolves it.
 		host.runApp(
 			{
@@ -243,18 +241,23 @@ async function benchDownload(dir: string): Promise<void> {
 		const fetchToFile = (): number =>
 			Number(runChild(["fetch", server.url, target], { ...process.env, NODE_EXTRA_CA_CERTS: server.certPath }));
 
-		await ours(plainProvider); // warm-up: JIT and the server's first answer
+		// Warm-up of both paths: JIT, the server's first answer and the UI host's render path.
+		await ours(plainProvider);
+		await ours(watchedProvider);
 		const figures = { curl: [] as number[], ours: [] as number[], watched: [] as number[], fetch: [] as number[] };
 		const ratios = { curl: [] as number[], fetch: [] as number[], observer: [] as number[] };
-		for (let round = 0; round < ROUNDS; round++) {
+		for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
 			// Each download starts with the previous one's pages written back, so none is throttled for another's.
 			const settled = <T>(run: () => T): T => {
 				spawnSync("sync");
 				return run();
 			};
 			const c = settled(curl);
-			const o = await settled(() => ours(plainProvider));
-			const w = await settled(() => ours(watchedProvider));
+			// Alternating which of the two goes first keeps the order out of their ratio.
+			const first = round % 2 === 0 ? plainProvider : watchedProvider;
+			const a = await settled(() => ours(first));
+			const b = await settled(() => ours(first === plainProvider ? watchedProvider : plainProvider));
+			const [o, w] = first === plainProvider ? [a, b] : [b, a];
 			const f = settled(fetchToFile);
 			figures.curl.push(c);
 			figures.ours.push(o);
@@ -264,10 +267,9 @@ async function benchDownload(dir: string): Promise<void> {
 			ratios.fetch.push(f / o);
 			ratios.observer.push(w / o - 1);
 		}
-		host.close();
 		const rate = (ms: number) => (DOWNLOAD_BYTES / 1024 / 1024 / (ms / 1000)).toFixed(0);
 		console.log(
-			`Downloading ${DOWNLOAD_BYTES / 1024 / 1024} MiB over loopback HTTPS (Node server in its own process), median of ${ROUNDS}`,
+			`Downloading ${DOWNLOAD_BYTES / 1024 / 1024} MiB over loopback HTTPS (Node server in its own process), median of ${DOWNLOAD_ROUNDS}`,
 		);
 		console.log("| what | ms | MiB/s | ratio | target |");
 		console.log("|---|---|---|---|---|");

@@ -1,6 +1,6 @@
 // One main page on a simulated phone with its real parts: the UI host, the
 // Node file system and HTTP client, the ZIP reader and the app's box in a
-// fresh documents directory.
+// fresh documents directory, all as the simulated device assembles them.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,11 +13,8 @@ import { Util } from "../../src/app/util.ts";
 import type { Value } from "../../src/box/value.ts";
 import { ManualClock } from "../../src/host/clock.ts";
 import { createDevice, type Device } from "../../src/host/device.ts";
-import { NodeFileSystem } from "../../src/host/node_file_system.ts";
-import { NodeHttpClientFactory } from "../../src/host/node_http_client.ts";
-import { NodeZipReader } from "../../src/host/node_zip_reader.ts";
 import type { WebViewEngine } from "../../src/host/ui/engines.ts";
-import { type ScreenNode, UiHost } from "../../src/host/ui/ui_host.ts";
+import type { ScreenNode, UiHost } from "../../src/host/ui/ui_host.ts";
 import type { OperatingSystem } from "../../src/platform/platform.ts";
 import type { WebViewParams } from "../../src/platform/webview.ts";
 import type { Service } from "./service.ts";
@@ -69,19 +66,18 @@ export async function startPage(
 	mkdirSync(documents, { recursive: true });
 	options.prepare?.(documents);
 	const clock = new ManualClock();
-	const device = createDevice({ os: options.os ?? "android", documentsDirectory: documents, clock });
-	device.platform.files = new NodeFileSystem();
-	device.platform.zip = new NodeZipReader();
-	device.platform.http = new NodeHttpClientFactory({ extraCaCertificates: [service.cert] });
+	const device = createDevice({
+		os: options.os ?? "android",
+		documentsDirectory: documents,
+		clock,
+		http: { extraCaCertificates: [service.cert] },
+		...(options.webViews ? { webViews: options.webViews } : {}),
+	});
 	bindPlatform(device.platform);
 	await openAppBox(documents);
 	for (const [key, value] of Object.entries(options.stored ?? {})) Util.dbstore(key, value);
 
-	const host = new UiHost({
-		clock,
-		...(options.webViews ? { webViews: options.webViews } : {}),
-		reportError: (error) => device.platform.reportUncaughtError(error),
-	});
+	const host = device.ui;
 	const page = new MainPage(documents);
 	let made: MainPageState | null = null;
 	const createState = page.createState.bind(page);
@@ -131,9 +127,8 @@ export async function startPage(
 		},
 		toasts: () => device.toasts.toasts.map((toast) => `${toastKinds.get(toast.backgroundColor) ?? "?"}: ${toast.text}`),
 		async stop() {
-			await host.close();
-			await closeAppBox();
 			await device.close();
+			await closeAppBox();
 			rmSync(root, { recursive: true, force: true });
 		},
 	};
