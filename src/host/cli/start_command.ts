@@ -3,6 +3,7 @@
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { Config } from "../../app/config.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
 import { runConsoleCommand } from "../console/console_commands.ts";
 import { API_MODES, type ApiMode, type DemoSettings } from "../demo/demo_service.ts";
@@ -143,7 +144,10 @@ export const startCommand: CliCommand = {
 function printWhere(app: DesktopApp, parsed: StartArguments, print: (line: string) => void): void {
 	const how = parsed.headless ? "headless: no browser window" : "the web view in a Chromium window";
 	print(`vemtal: the app runs on a simulated ${parsed.os} phone (${how})`);
-	if (app.demo !== null) {
+	if (app.demo === null) {
+		print(`  hosted front end ${Config.urlWeb}`);
+		print(`  API              ${Config.apiURL}`);
+	} else {
 		print(`  demo API         ${app.demo.apiUrl} (version API ${app.demo.apiMode})`);
 		print(`  hosted front end ${app.demo.urlWeb}`);
 		print(`  bundle           ${app.demo.bundleUrl} (version key ${app.demo.versionKey})`);

@@ -145,7 +145,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
  * developer console would; they also stay in the debug log file.
  */
 function reportUncaughtErrors(device: Device, print: (line: string) => void): NodeJS.Timeout {
-	let seen = device.log.uncaughtErrors.length;
+	let seen = 0;
 	const timer = setInterval(() => {
 		const errors = device.log.uncaughtErrors;
 		for (; seen < errors.length; seen++) {
