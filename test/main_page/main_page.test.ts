@@ -181,16 +181,17 @@ function mixedBundle(root: string, stored: boolean): Buffer {
 			"__MACOSX/dist/._index.html": "resource fork",
 			"dist/sub/win.txt": "windows",
 			"dist/zz/skip.txt": "dots",
-			"zz/zz/out1.txt": "escape",
-			"zz/zz/ou2.txt": "escape",
+			"zz/out1.txt": "escape",
+			"zz/ou2.txt": "escape",
 			[`Q${absolute.slice(1)}`]: "absolute",
 		},
 		{ stored },
 	);
 	bytes = patchBytes(bytes, "dist/sub/win.txt", "dist\\sub\\win.txt");
 	bytes = patchBytes(bytes, "dist/zz/skip.txt", "dist/../skip.txt");
-	bytes = patchBytes(bytes, "zz/zz/out1.txt", "../../out1.txt");
-	bytes = patchBytes(bytes, "zz/zz/ou2.txt", "..\\..\\ou2.txt");
+	// Each would land beside the documents directory, where the file listing sees it.
+	bytes = patchBytes(bytes, "zz/out1.txt", "../out1.txt");
+	bytes = patchBytes(bytes, "zz/ou2.txt", "..\\ou2.txt");
 	return patchBytes(bytes, `Q${absolute.slice(1)}`, absolute);
 }
 
