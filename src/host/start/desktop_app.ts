@@ -128,8 +128,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 		await main();
 
 		if (!options.headless) {
-			const closeWindow = await openDeviceWindow(device, engine);
-			undo.push(closeWindow);
+			// The window is a view on the phone, not part of it: the app runs on without it.
+			try {
+				undo.push(await openDeviceWindow(device, engine));
+			} catch (error) {
+				options.print(`vemtal: no device window: ${error instanceof Error ? error.message : String(error)}`);
+			}
 		}
 		const reporter = reportUncaughtErrors(device, options.print);
 		undo.push(async () => clearInterval(reporter));
