@@ -66,13 +66,13 @@ export class NodeZipReader implements ZipReader {
 
 function findEndOfCentralDirectory(bytes: Uint8Array, view: DataView): number {
 	const lowest = Math.max(0, bytes.length - EOCD_SIZE - MAX_COMMENT);
-	for (let at = bytes.length - EOCD_SIZE; at >= lowest; at--) {
-		// The comment length must reach exactly to the end, or a signature inside a comment would pass.
-		if (
-			view.getUint32(at, true) === EOCD_SIGNATURE &&
-			at + EOCD_SIZE + view.getUint16(at + 20, true) === bytes.length
-		) {
-			return at;
+	// A record whose comment reaches exactly to the end is the real one (a signature inside a comment is
+	// not); failing that, one followed by stray bytes, which some tools append.
+	for (const exact of [true, false]) {
+		for (let at = bytes.length - EOCD_SIZE; at >= lowest; at--) {
+			if (view.getUint32(at, true) !== EOCD_SIGNATURE) continue;
+			const end = at + EOCD_SIZE + view.getUint16(at + 20, true);
+			if (exact ? end === bytes.length : end <= bytes.length) return at;
 		}
 	}
 	throw new ZipError("ZIP_NOT_A_ZIP", "Not a ZIP file: no end-of-central-directory record found.");

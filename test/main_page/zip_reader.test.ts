@@ -33,6 +33,14 @@ describe("NodeZipReader", () => {
 		}
 	});
 
+	test("bytes appended after the archive do not hide it", () => {
+		const bytes = Buffer.concat([makeZip({ "dist/index.html": "<p>hi</p>" }), Buffer.from("appended by a tool")]);
+		assert.deepEqual(
+			reader.decode(bytes).map((entry) => text(entry.content())),
+			["<p>hi</p>"],
+		);
+	});
+
 	test("an archive with no entries decodes to an empty list", async () => {
 		assert.deepEqual(reader.decode(await emptyZip()), []);
 	});
