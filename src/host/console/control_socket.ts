@@ -1,7 +1,7 @@
 // The control socket of a running device: a Unix socket in the state
 // directory speaking JSON lines. A request is {"argv": [...]}; the answer is
 // zero or more {"text": "..."} lines, then {"ok": true} or {"ok": false, "error": "..."}.
-import { existsSync, unlinkSync } from "node:fs";
+import { chmodSync, existsSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { type ConsoleTarget, parseCommandLine, runConsoleCommand } from "./console_commands.ts";
@@ -49,6 +49,8 @@ export async function startControlServer(path: string, target: ConsoleTarget): P
 		server.once("error", reject);
 		server.listen(path, () => {
 			server.off("error", reject);
+			// The console can read and write files as this user: only this user may connect.
+			chmodSync(path, 0o600);
 			resolve();
 		});
 	});
