@@ -234,6 +234,21 @@ describe("compaction", () => {
 		});
 	}
 
+	test("the put that starts a compaction completes after it; the others of its write complete at the write", async () => {
+		const dir = tempDir();
+		const files = new HookedFileSystem();
+		const box = await makeStore(dir, files).store.openBox("b");
+		const events: string[] = [];
+		files.beforeOpen = (path) => {
+			if (path.endsWith(".boxc")) events.push("compaction");
+		};
+		const puts = Array.from({ length: 70 }, (_, i) => box.put("k", i));
+		await Promise.all(puts.map((put, i) => put.then(() => events.push(i === 0 ? "first" : "other"))));
+		assert.equal(events.indexOf("compaction"), 69);
+		assert.equal(events.at(-1), "first");
+		await box.close();
+	});
+
 	test("a put issued while a compaction runs lands at the end of the compacted file", async () => {
 		const dir = tempDir();
 		const files = new HookedFileSystem();
