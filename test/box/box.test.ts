@@ -144,6 +144,20 @@ describe("open", () => {
 		});
 	}
 
+	test("every truncation point opens as the frames wholly before it, and the file is cut there", async () => {
+		const data = file(a, b, c);
+		const ends = [a.length, a.length + b.length, data.length];
+		const dir = tempDir();
+		for (let cut = 0; cut <= data.length; cut++) {
+			writeFileSync(join(dir, "t.box"), data.subarray(0, cut));
+			const box = await makeStore(dir).store.openBox("t");
+			const whole = ends.filter((end) => end <= cut);
+			assert.equal(box.size, whole.length, `cut at ${cut}`);
+			await box.close();
+			assert.equal(statSync(join(dir, "t.box")).size, whole.at(-1) ?? 0);
+		}
+	});
+
 	test("a checksum-valid frame that cannot be decoded fails the open and leaves the file as it was", async () => {
 		const dir = tempDir();
 		const data = file(a, frame(textKey("x"), 13), Uint8Array.of(1, 2));
