@@ -162,23 +162,8 @@ function printWhere(app: DesktopApp, parsed: StartArguments, print: (line: strin
 
 const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
-/**
- * Playwright exits the process on a signal once its browsers are closed,
- * which would cut our own orderly stop short (the box's last appends among
- * it). Our stop closes the browsers itself, so handlers that libraries add
- * are taken off again.
- */
-function keepSignalsOurs(own: ReadonlySet<(...args: unknown[]) => void>): void {
-	for (const signal of SIGNALS) {
-		for (const listener of process.listeners(signal)) {
-			if (!own.has(listener as (...args: unknown[]) => void)) process.off(signal, listener);
-		}
-	}
-}
-
 async function runUntilEnd(app: DesktopApp, interactive: boolean): Promise<number> {
 	const prompt = interactive ? startPrompt(app) : null;
-	const own = new Set<(...args: unknown[]) => void>();
 	let signals = 0;
 	const interrupted = new Promise<"interrupted">((resolveInterrupt) => {
 		const onSignal = () => {
@@ -186,17 +171,11 @@ async function runUntilEnd(app: DesktopApp, interactive: boolean): Promise<numbe
 			if (++signals > 1) process.exit(130);
 			resolveInterrupt("interrupted");
 		};
-		own.add(onSignal);
 		for (const signal of SIGNALS) process.on(signal, onSignal);
 		prompt?.on("SIGINT", onSignal);
 		prompt?.once("close", () => resolveInterrupt("interrupted"));
 	});
-	keepSignalsOurs(own);
-	// Browsers start whenever a view first mounts, and with them the library's handlers.
-	const guard = setInterval(() => keepSignalsOurs(own), 250);
-	guard.unref();
 	const reason = await Promise.race([app.ended, interrupted]);
-	clearInterval(guard);
 	prompt?.close();
 	console.log(reason === "app closed" ? "vemtal: the app has closed." : "vemtal: stopping.");
 	await app.stop();

@@ -159,6 +159,10 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 				args,
 				// Chromium's sandbox cannot run as root; everyone else keeps it.
 				chromiumSandbox: process.getuid?.() !== 0,
+				// The host stops in its own order (the box's last appends first) and closes the browsers itself.
+				handleSIGINT: false,
+				handleSIGTERM: false,
+				handleSIGHUP: false,
 			});
 			browser.catch(() => this.#browsers.delete(key));
 			this.#browsers.set(key, browser);
