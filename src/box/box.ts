@@ -104,6 +104,10 @@ interface AppendTask {
 	shared: Completion | null;
 	/** Puts refused at encoding, with their errors and completions. */
 	refused: Map<Entry, { error: unknown; done: Completion }> | null;
+	/** Set once its write has started: null when it succeeded, else the error. */
+	written: Promise<unknown> | null;
+	/** Where its write starts in the file. */
+	at: number;
 }
 
 interface RunTask {
@@ -118,6 +122,9 @@ type Task = AppendTask | RunTask;
 // Writers bigger than this are dropped after use rather than kept for the next batch.
 const KEEP_WRITER_BYTES = 16 * 1024 * 1024;
 const COPY_CHUNK = 4 * 1024 * 1024;
+// A batch this large starts its write at once, so that the disk works while
+// later puts are still being encoded.
+const EARLY_WRITE_BYTES = 1024 * 1024;
 
 export interface OpenBoxOptions {
 	files: FileSystem;
@@ -181,6 +188,14 @@ export class Box {
 	private readonly queue: Task[] = [];
 	private draining = false;
 	private readonly spareWriters: FrameWriter[] = [];
+	/** Where the next write starts: the write offset plus the writes in flight. */
+	private streamOffset = 0;
+	/** Writes started and not yet settled. */
+	private inFlight = 0;
+	/** The failure of a write in flight; the writes started after it fail with it. */
+	private brokenBy: unknown = null;
+	/** True while a compaction or close runs; no write may start then. */
+	private runTaskActive = false;
 
 	constructor(
 		private readonly files: FileSystem,
@@ -222,6 +237,7 @@ export class Box {
 			await this.handle!.truncate(contents.stop.offset);
 			this.writeOffset = contents.stop.offset;
 		}
+		this.streamOffset = this.writeOffset;
 	}
 
 	/** The value stored under the key, or null. */
@@ -244,15 +260,18 @@ export class Box {
 		checkKey(key);
 		if (this.closed) return Promise.reject(new BoxClosedError());
 		let task = this.queue[this.queue.length - 1];
-		if (task?.kind !== "append") {
+		if (task?.kind !== "append" || task.written !== null) {
 			task = {
 				kind: "append",
 				puts: [],
-				writer: this.spareWriters.pop() ?? new FrameWriter(64 * 1024),
+				// Under a stream of puts each writer fills to the early-write size: make it that large at once.
+				writer: this.spareWriters.pop() ?? new FrameWriter(this.inFlight > 0 ? EARLY_WRITE_BYTES * 2 : 64 * 1024),
 				lead: null,
 				leadDone: null,
 				shared: null,
 				refused: null,
+				written: null,
+				at: 0,
 			};
 			this.queue.push(task);
 		}
@@ -271,6 +290,7 @@ export class Box {
 		}
 		this.index.set(key, entry);
 		task.puts.push(entry);
+		if (task.writer.length >= EARLY_WRITE_BYTES && this.mayStartEarly()) this.startWrite(task);
 		this.startDrain();
 		if (refusal !== null) {
 			const done = completion();
@@ -316,6 +336,30 @@ export class Box {
 		});
 	}
 
+	// Only behind writes already started: a compaction or close waits for all
+	// earlier writes and holds back every later one.
+	private mayStartEarly(): boolean {
+		if (this.runTaskActive || this.brokenBy !== null || this.dirtyTail || this.handle === null) return false;
+		for (let i = 0; i < this.queue.length - 1; i++) {
+			const earlier = this.queue[i]!;
+			if (earlier.kind !== "append" || earlier.written === null) return false;
+		}
+		return true;
+	}
+
+	private startWrite(task: AppendTask): void {
+		const data = task.writer.contents();
+		task.at = this.streamOffset;
+		this.streamOffset += data.length;
+		this.inFlight++;
+		task.written = this.requireHandle()
+			.write(data, task.at)
+			.then(
+				() => null,
+				(error: unknown) => error ?? new Error("write failed"),
+			);
+	}
+
 	private startDrain(): void {
 		if (this.draining) return;
 		this.draining = true;
@@ -331,11 +375,15 @@ export class Box {
 				if (task.kind === "append") {
 					await this.runAppend(task);
 				} else {
+					this.runTaskActive = true;
 					try {
 						await task.run();
 						task.resolve();
 					} catch (error) {
 						task.reject(error);
+					} finally {
+						this.runTaskActive = false;
+						this.streamOffset = this.writeOffset;
 					}
 				}
 			}
@@ -347,19 +395,29 @@ export class Box {
 	private async runAppend(task: AppendTask): Promise<void> {
 		const data = task.writer.contents();
 		let failure: unknown = null;
-		if (data.length > 0) {
+		if (task.written === null && data.length > 0) {
 			try {
-				const handle = this.requireHandle();
 				if (this.dirtyTail) {
-					await handle.truncate(this.writeOffset);
+					await this.requireHandle().truncate(this.writeOffset);
 					this.dirtyTail = false;
 				}
-				await handle.write(data, this.writeOffset);
+				this.startWrite(task);
 			} catch (error) {
 				failure = error;
-				this.dirtyTail = true;
 			}
 		}
+		if (task.written !== null) {
+			failure = await task.written;
+			this.inFlight--;
+			// A write after a failed one may land past a hole: it fails as well.
+			if (this.brokenBy !== null) failure = this.brokenBy;
+			else if (failure !== null) this.brokenBy = failure;
+			if (this.inFlight === 0) {
+				this.brokenBy = null;
+				if (failure !== null) this.streamOffset = this.writeOffset;
+			}
+		}
+		if (failure !== null) this.dirtyTail = true;
 		let offset = this.writeOffset;
 		if (failure === null) this.writeOffset += data.length;
 		const refused = task.refused;
@@ -398,7 +456,7 @@ export class Box {
 
 	private recycle(task: AppendTask): void {
 		task.writer.reset();
-		if (task.writer.bytes.length <= KEEP_WRITER_BYTES && this.spareWriters.length < 2) {
+		if (task.writer.bytes.length <= KEEP_WRITER_BYTES && this.spareWriters.length < 4) {
 			this.spareWriters.push(task.writer);
 		}
 	}

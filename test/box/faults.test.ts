@@ -92,6 +92,30 @@ describe("a failed write undoes its put", () => {
 		await again.close();
 	});
 
+	test("when one of several writes in flight fails, the writes started after it fail too, and the file stays whole", async () => {
+		const { dir, box } = await boxFailing(2);
+		const value = "v".repeat(100);
+		const puts = Array.from({ length: 30_000 }, (_, i) => box.put(`key${i}`, value));
+		const results = await Promise.allSettled(puts);
+		const failed = results.map((r) => r.status === "rejected");
+		const firstFailed = failed.indexOf(true);
+		const lastFailed = failed.lastIndexOf(true);
+		assert.ok(firstFailed > 1000, "the first write landed");
+		assert.ok(failed.slice(firstFailed, lastFailed + 1).every(Boolean), "the failed puts are one run");
+		assert.ok(lastFailed - firstFailed > 1.5 * firstFailed, "a write in flight behind the failed one failed with it");
+		const landed = failed.filter((f) => !f).length + 1; // and "k"
+		assert.equal(box.size, landed);
+		await box.put("after", 1);
+		await box.close();
+		const { box: again, lines } = await reopened(dir);
+		assert.deepEqual(lines, []);
+		assert.equal(again.size, landed + 1);
+		assert.equal(again.has(`key${firstFailed}`), false);
+		assert.equal(again.get(`key${firstFailed - 1}`), value);
+		assert.equal(again.get("after"), 1);
+		await again.close();
+	});
+
 	test("a write that fails after writing part of its bytes costs no later frame", async () => {
 		const dir = tempDir();
 		const files = new HookedFileSystem();
