@@ -106,7 +106,7 @@ export class FrameWriter {
 	}
 
 	/**
-	 * Appends one frame; resolves with its byte count. On failure nothing is
+	 * Appends one frame and returns its byte count. On failure nothing is
 	 * appended and the error names what could not be written.
 	 */
 	writeFrame(key: BoxKey, value: FrameValue): number {
@@ -130,7 +130,7 @@ export class FrameWriter {
 		}
 	}
 
-	// The app's one kind of frame, text key and text value, without the general dispatch.
+	// The most common frame, a text key with a text value, without the general dispatch.
 	private writeTextFrame(key: string, value: string): number {
 		const start = this.length;
 		this.ensure(15 + (key.length + value.length) * 3);
