@@ -78,6 +78,11 @@ describe('"getphoto"', () => {
 	});
 });
 
+function setTokenFailure(phone: BridgePhone, failure: string | null): void {
+	if (failure === null) delete phone.device.push.failures.getToken;
+	else phone.device.push.failures.getToken = failure;
+}
+
 describe('"getdevice"', () => {
 	test("keys in order per platform, with the empty and -1 defaults, and a stable identifier", async () => {
 		const cases = [
@@ -123,9 +128,17 @@ describe('"getdevice"', () => {
 	test("a failing query answers null, never a partial map, and logs the failure", async () => {
 		const phone = await makeBridgePhone({ os: "android" });
 		try {
-			phone.device.deviceInfo.failure = "device information is not readable";
-			assert.equal(await phone.callRaw("getdevice", "[]"), "null");
-			assert.equal(phone.lines().at(-1), "device information is not readable");
+			const failures: [string, (failure: string | null) => void][] = [
+				["device information is not readable", (failure) => (phone.device.deviceInfo.failure = failure)],
+				// The token comes last: the device fields are in the map by then.
+				["no registration token", (failure) => setTokenFailure(phone, failure)],
+			];
+			for (const [text, fail] of failures) {
+				fail(text);
+				assert.equal(await phone.callRaw("getdevice", "[]"), "null", text);
+				assert.equal(phone.lines().at(-1), text);
+				fail(null);
+			}
 		} finally {
 			await phone.stop();
 		}

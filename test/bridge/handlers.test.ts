@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { stringifyJson } from "../../src/box/json.ts";
+import { boxPaths } from "../../src/box/box.ts";
+import { scanFrames } from "../../src/box/frame.ts";
+import { parseJson, stringifyJson } from "../../src/box/json.ts";
 import { Float, Int64 } from "../../src/box/value.ts";
 import { appSignature } from "../../src/host/sms_retriever.ts";
 import { type BridgePhone, makeBridgePhone } from "./bridge_phone.ts";
@@ -133,6 +136,26 @@ describe('the "loginResponse" sequence', () => {
 		assert.equal(await phone.callRaw("getuser", "[]"), sent);
 	});
 
+	test("the box file gets the record's JSON text and then the page's object; null is one frame", async () => {
+		const framesOf = async () => {
+			await phone.turns();
+			const frames: unknown[] = [];
+			scanFrames(readFileSync(boxPaths(phone.documents, "pelvorinda").box), (key, value) => {
+				if (key === "loginResponse") frames.push(value);
+			});
+			return frames;
+		};
+		const before = (await framesOf()).length;
+		await phone.callRaw("setdata", '["loginResponse", {"access_token":"f","userid":"9"}]');
+		const written = (await framesOf()).slice(before);
+		assert.equal(written.length, 2);
+		assert.equal(typeof written[0], "string");
+		assert.equal((parseJson(written[0] as string) as Map<string, unknown>).size, 36, "toMap's JSON text first");
+		assert.equal(stringifyJson(written[1] as Map<string, never>), '{"access_token":"f","userid":"9"}');
+		await phone.callRaw("setdata", '["loginResponse", null]');
+		assert.deepEqual((await framesOf()).slice(before + 2), [null]);
+	});
+
 	test("without an access token getuser answers the object as sent", async () => {
 		const sent = '{"userid":"7","access_token":null}';
 		await phone.callRaw("setdata", `["loginResponse", ${sent}]`);
@@ -184,6 +207,13 @@ describe("SMS handlers", () => {
 		const phone = await makeBridgePhone({ os: "android" });
 		try {
 			const retriever = phone.device.smsRetriever!;
+			// The one handler besides "open" that lets its failure reach the page.
+			retriever.signatureFailure = "SMS retriever unavailable";
+			await assert.rejects(phone.callRaw("getotpsignature", "[]"), /SMS retriever unavailable/);
+			assert.equal(phone.lines().at(-1), "BRIDGE ERROR getotpsignature: SMS retriever unavailable");
+			assert.equal(phone.box().has("otpsignature"), false);
+			retriever.signatureFailure = null;
+
 			const signature = await phone.call("getotpsignature", []);
 			assert.equal(signature, appSignature(retriever.packageName, retriever.signingCertificateHex));
 			assert.equal(phone.box().get("otpsignature"), signature);

@@ -90,20 +90,27 @@ describe("the web view host", () => {
 		});
 	});
 
-	test("load failures reload only the iOS local index, and only a few times in a row", async () => {
-		const cases: [OperatingSystem, (documents: string) => string, number][] = [
-			["ios", (documents) => pathToFileURL(join(documents, "dist", "index.html")).href, MAX_LOCAL_INDEX_RELOADS],
-			["ios", () => "https://web.vemtal.test/#/", 0],
-			["android", (documents) => join(documents, "dist", "index.html"), 0],
-			["other", () => "https://web.vemtal.test/#/", 0],
+	test('initial request and reloads: only an iOS start URL with a case-sensitive "file" prefix, a few reloads in a row', async () => {
+		const fileUrl = (documents: string) => pathToFileURL(join(documents, "dist", "index.html")).href;
+		const cases: [OperatingSystem, (documents: string) => string, boolean, number][] = [
+			// os, start URL, starts with about:blank, reloads
+			["ios", fileUrl, true, MAX_LOCAL_INDEX_RELOADS],
+			["ios", () => "https://web.vemtal.test/#/", false, 0],
+			// The "file" test is a case-sensitive prefix test: neither of these passes it.
+			["ios", (documents) => join(documents, "dist", "index.html"), false, 0],
+			["ios", (documents) => fileUrl(documents).replace(/^file/, "FILE"), false, 0],
+			["android", (documents) => join(documents, "dist", "index.html"), false, 0],
+			["android", fileUrl, false, 0],
+			["other", () => "https://web.vemtal.test/#/", false, 0],
 		];
-		for (const [os, startUrl, reloads] of cases) {
+		for (const [os, startUrl, blankFirst, reloads] of cases) {
 			await withPage(os, async (phone, _state, build) => {
 				const url = startUrl(phone.documents);
 				const params = build(url);
-				assert.equal(params.initialUrl, os === "ios" && url.startsWith("file") ? "about:blank" : url);
+				assert.equal(params.initialUrl, blankFirst ? "about:blank" : url, `${os} ${url}`);
 				const controller = new RecordingController();
 				params.events.onWebViewCreated(controller);
+				assert.equal(controller.calls.at(-1), blankFirst ? `load ${url}` : "register readsms", `${os} ${url}`);
 				controller.calls.length = 0;
 				const before = phone.lines().length;
 				for (let attempt = 0; attempt < 5; attempt++) {
