@@ -138,46 +138,35 @@ export function progressText(versionLabel: string, percent: number): string {
 
 /** The progress screen, redrawn on every change of the app state. */
 export function progressScreen(provider: UserProvider, versionLabel: string): ViewNode {
-	return {
+	// Only the text watches the percentage: a download redraws it once per chunk.
+	const percentText: ViewNode = {
 		type: "watch",
 		source: provider,
-		build: function buildProgressScreen(): ViewNode {
-			return {
-				type: "column",
-				children: [
-					{ type: "expanded", flex: 1, child: logo() },
-					{
-						type: "expanded",
-						flex: 1,
-						child: {
-							type: "column",
-							children: [
-								{
-									type: "sizedBox",
-									width: null,
-									height: 50,
-									child: {
-										type: "center",
-										child: {
-											type: "text",
-											text: progressText(versionLabel, provider.percent),
-											bold: true,
-											color: null,
-										},
-									},
-								},
-								{
-									type: "sizedBox",
-									width: null,
-									height: 100,
-									child: { type: "center", child: { type: "linearProgress", value: null } },
-								},
-							],
-						},
-					},
-				],
-			};
+		build: function buildProgressText(): ViewNode {
+			return { type: "text", text: progressText(versionLabel, provider.percent), bold: true, color: null };
 		},
+	};
+	return {
+		type: "column",
+		children: [
+			{ type: "expanded", flex: 1, child: logo() },
+			{
+				type: "expanded",
+				flex: 1,
+				child: {
+					type: "column",
+					children: [
+						{ type: "sizedBox", width: null, height: 50, child: { type: "center", child: percentText } },
+						{
+							type: "sizedBox",
+							width: null,
+							height: 100,
+							child: { type: "center", child: { type: "linearProgress", value: null } },
+						},
+					],
+				},
+			},
+		],
 	};
 }
 

@@ -104,6 +104,8 @@ interface PageEntry {
 	tree: ScreenNode | null;
 	/** The sources its watch nodes listen to. */
 	watched: Set<Listenable>;
+	/** Whether its tree holds a web view or camera view. */
+	holdsViews: boolean;
 	readonly onNotify: () => void;
 	gone: boolean;
 }
@@ -165,6 +167,8 @@ export class UiHost implements UiToolkit, Overlay {
 	// that notifies a watched source never re-enters a half-resolved tree.
 	#rendering = false;
 	readonly #dirty = new Map<PageEntry, boolean>();
+	/** Set when pages come or go, or a rebuild may have changed which views are on screen. */
+	#viewsStale = true;
 	#bannersDirty = false;
 
 	constructor(options: UiHostOptions) {
@@ -320,10 +324,12 @@ export class UiHost implements UiToolkit, Overlay {
 			raw: null,
 			tree: null,
 			watched: new Set(),
+			holdsViews: false,
 			onNotify: () => this.#markDirty(entry, false),
 			gone: false,
 		};
 		this.#pages.push(entry);
+		this.#viewsStale = true;
 		state.initState?.(entry.context);
 		if (!entry.gone) this.#markDirty(entry, true);
 		return closed;
@@ -392,6 +398,7 @@ export class UiHost implements UiToolkit, Overlay {
 		const index = this.#pages.indexOf(entry);
 		if (index < 0) return;
 		this.#pages.splice(index, 1);
+		this.#viewsStale = true;
 		this.#dispose(entry);
 		this.#reconcileViews();
 		this.#notifyScreen();
@@ -407,6 +414,7 @@ export class UiHost implements UiToolkit, Overlay {
 	#tearDown(): void {
 		this.#running = false;
 		const pages = this.#pages.splice(0).reverse();
+		this.#viewsStale = true;
 		for (const entry of pages) this.#dispose(entry);
 		for (const banner of this.#banners.splice(0)) {
 			banner.cancel();
@@ -452,8 +460,11 @@ export class UiHost implements UiToolkit, Overlay {
 				for (const [entry, rebuild] of [...this.#dirty]) {
 					this.#dirty.delete(entry);
 					if (entry.gone) continue;
+					// A watch notification leaves the views alone unless the page holds some.
+					if (rebuild || entry.tree === null || entry.holdsViews) this.#viewsStale = true;
 					try {
 						this.#renderPage(entry, rebuild);
+						if (entry.holdsViews) this.#viewsStale = true;
 					} catch (error) {
 						entry.tree = buildFailedNode(error);
 						this.#reportError(error);
@@ -469,7 +480,10 @@ export class UiHost implements UiToolkit, Overlay {
 					}
 				}
 			}
-			this.#reconcileViews();
+			if (this.#viewsStale) {
+				this.#viewsStale = false;
+				this.#reconcileViews();
+			}
 		} finally {
 			this.#rendering = false;
 		}
@@ -479,7 +493,9 @@ export class UiHost implements UiToolkit, Overlay {
 	#renderPage(entry: PageEntry, rebuild: boolean): void {
 		if (rebuild || entry.raw === null) entry.raw = entry.state.build(entry.context);
 		const watched = new Set<Listenable>();
-		entry.tree = resolveNode(entry.raw, watched);
+		const views = { found: false };
+		entry.tree = resolveNode(entry.raw, watched, views);
+		entry.holdsViews = views.found;
 		this.#rewatch(entry.watched, watched, entry.onNotify);
 		entry.watched = watched;
 	}
@@ -493,7 +509,7 @@ export class UiHost implements UiToolkit, Overlay {
 		const onScreen = new Map<ViewKey, ScreenNode>();
 		for (const entry of this.#pages) {
 			if (entry.tree === null) continue;
-			forEachNode(entry.tree, (node) => {
+			forEachView(entry.tree, (node) => {
 				if ((node.type === "webView" || node.type === "qrView") && !onScreen.has(node.params.key)) {
 					onScreen.set(node.params.key, node);
 				}
@@ -612,20 +628,82 @@ function isViewNode(value: unknown): value is ViewNode {
 	return typeof value === "object" && value !== null && typeof (value as { type?: unknown }).type === "string";
 }
 
-/** Expands watch nodes (listening to their sources) and copies the rest. */
-export function resolveNode(node: ViewNode, watched: Set<Listenable>): ScreenNode {
+// Whether a raw subtree holds a watch node, remembered per node object: page
+// trees are built once and re-resolved on every notification (a download
+// notifies once per chunk), so only the path down to a watch node is copied.
+const holdsWatch = new WeakMap<ViewNode, boolean>();
+
+/** Whether `test` holds for a child view of the node (params excluded). */
+function someChild(node: ViewNode, test: (child: ViewNode) => boolean): boolean {
+	const fields = node as unknown as Record<string, unknown>;
+	for (const field in fields) {
+		if (field === "params") continue;
+		const value = fields[field];
+		if (Array.isArray(value)) {
+			for (const item of value) if (isViewNode(item) && test(item)) return true;
+		} else if (isViewNode(value) && test(value)) return true;
+	}
+	return false;
+}
+
+function containsWatch(node: ViewNode): boolean {
+	const known = holdsWatch.get(node);
+	if (known !== undefined) return known;
+	let found = node.type === "watch";
+	if (!found) found = someChild(node, containsWatch);
+	holdsWatch.set(node, found);
+	return found;
+}
+
+/** Expands watch nodes (listening to their sources); subtrees without one are shared, not copied. */
+export function resolveNode(
+	node: ViewNode,
+	watched: Set<Listenable>,
+	views: { found: boolean } = { found: false },
+): ScreenNode {
+	if (!containsWatch(node)) {
+		if (!views.found && containsView(node as ScreenNode)) views.found = true;
+		return node as ScreenNode;
+	}
 	if (node.type === "watch") {
 		watched.add(node.source);
-		return resolveNode(node.build(), watched);
+		return resolveNode(node.build(), watched, views);
 	}
 	const copy: Record<string, unknown> = {};
-	for (const [field, value] of Object.entries(node)) {
-		if (paramFields.has(field)) copy[field] = value;
+	const fields = node as unknown as Record<string, unknown>;
+	for (const field in fields) {
+		const value = fields[field];
+		if (field === "params") copy[field] = value;
 		else if (Array.isArray(value))
-			copy[field] = value.map((item) => (isViewNode(item) ? resolveNode(item, watched) : item));
-		else copy[field] = isViewNode(value) ? resolveNode(value, watched) : value;
+			copy[field] = value.map((item) => (isViewNode(item) ? resolveNode(item, watched, views) : item));
+		else copy[field] = isViewNode(value) ? resolveNode(value, watched, views) : value;
 	}
 	return copy as ScreenNode;
+}
+
+// Whether a subtree holds a real view, remembered per node object, so that
+// matching views after a render skips the parts that cannot hold one.
+const holdsView = new WeakMap<ScreenNode, boolean>();
+
+function containsView(node: ScreenNode): boolean {
+	const known = holdsView.get(node);
+	if (known !== undefined) return known;
+	let found = node.type === "webView" || node.type === "qrView";
+	if (!found) found = someChild(node as ViewNode, containsView as (child: ViewNode) => boolean);
+	holdsView.set(node, found);
+	return found;
+}
+
+/** Each web view and camera view of a resolved tree, in tree order. */
+function forEachView(node: ScreenNode, visit: (node: ScreenNode) => void): void {
+	if (!containsView(node)) return;
+	if (node.type === "webView" || node.type === "qrView") visit(node);
+	for (const [field, value] of Object.entries(node)) {
+		if (paramFields.has(field)) continue;
+		if (Array.isArray(value)) {
+			for (const item of value) if (isViewNode(item)) forEachView(item as ScreenNode, visit);
+		} else if (isViewNode(value)) forEachView(value as ScreenNode, visit);
+	}
 }
 
 /** Each node of a resolved tree, parents before children. */
