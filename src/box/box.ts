@@ -10,13 +10,11 @@ import type { BoxKey, Value } from "./value.ts";
 export interface Entry {
 	readonly key: BoxKey;
 	readonly value: Value;
-	/** Offset of the entry's frame in the box file; -1 until it is written. */
+	/** Offset of the entry's frame in the box file; -1 while its put is pending. */
 	offset: number;
 	/** Byte count of the entry's frame. */
 	length: number;
 	// The fields below belong to entries made by puts, while the put is pending.
-	/** True until the put's frame is written or the put is undone. */
-	pending?: boolean;
 	/** The entry this put replaced; restored when it fails and no later put wrote the key. */
 	replaced?: Entry | undefined;
 	/** The entry of the next pending put of the same key. */
@@ -276,7 +274,7 @@ export class Box {
 			this.queue.push(task);
 		}
 		const replaced = this.index.get(key);
-		const entry: Entry = { key, value, offset: -1, length: 0, pending: true, replaced, next: null };
+		const entry: Entry = { key, value, offset: -1, length: 0, replaced, next: null };
 		let refusal: unknown = null;
 		try {
 			entry.length = task.writer.writeFrame(key, value);
@@ -286,7 +284,8 @@ export class Box {
 		}
 		if (replaced !== undefined) {
 			this.dead++;
-			if (replaced.pending === true) replaced.next = entry;
+			// An entry in the index without an offset belongs to a pending put.
+			if (replaced.offset === -1) replaced.next = entry;
 		}
 		this.index.set(key, entry);
 		task.puts.push(entry);
@@ -425,7 +424,6 @@ export class Box {
 		// ends as with one task per put, and the rule sees one state for the write.
 		for (const entry of task.puts) {
 			if (failure !== null || refused?.has(entry)) this.undo(entry);
-			entry.pending = false;
 			entry.replaced = undefined;
 			entry.next = null;
 		}
