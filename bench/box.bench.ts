@@ -259,6 +259,10 @@ async function getsPhase(store: string, dir: string): Promise<Result> {
 
 // Everything into memory, from a fresh process with a warm page cache.
 async function loadPhase(store: string, dir: string): Promise<Result> {
+	// Modules load before the clock starts, for every store alike.
+	const { open } = await import("lmdb");
+	const { ClassicLevel } = await import("classic-level");
+	await import("better-sqlite3");
 	const start = now();
 	let count = 0;
 	switch (store) {
@@ -280,7 +284,6 @@ async function loadPhase(store: string, dir: string): Promise<Result> {
 			break;
 		}
 		case "lmdb": {
-			const { open } = await import("lmdb");
 			const db = open<string, string>({ path: join(dir, "big-lmdb") });
 			const map = new Map<string, string>();
 			for (const { key: k, value: v } of db.getRange()) map.set(k as string, v);
@@ -299,7 +302,6 @@ async function loadPhase(store: string, dir: string): Promise<Result> {
 			break;
 		}
 		case "level": {
-			const { ClassicLevel } = await import("classic-level");
 			const db = new ClassicLevel<string, string>(join(dir, "big-level"));
 			await db.open();
 			const map = new Map<string, string>();
