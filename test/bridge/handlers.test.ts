@@ -137,23 +137,32 @@ describe('the "loginResponse" sequence', () => {
 	});
 
 	test("the box file gets the record's JSON text and then the page's object; null is one frame", async () => {
-		const framesOf = async () => {
-			await phone.turns();
-			const frames: unknown[] = [];
-			scanFrames(readFileSync(boxPaths(phone.documents, "pelvorinda").box), (key, value) => {
-				if (key === "loginResponse") frames.push(value);
-			});
+		const fileFrames = () => {
+			const frames: [unknown, unknown][] = [];
+			scanFrames(readFileSync(boxPaths(phone.documents, "pelvorinda").box), (key, value) => frames.push([key, value]));
 			return frames;
 		};
-		const before = (await framesOf()).length;
+		// The box appends in the background and in order: once a marker's frame is in the file, so is all before it.
+		const writtenSince = async (start: number, marker: string) => {
+			await phone.callRaw("setdata", JSON.stringify([marker, 1]));
+			const end = Date.now() + 5000;
+			let frames = fileFrames().slice(start);
+			while (!frames.some(([key]) => key === marker) && Date.now() < end) {
+				await new Promise((resolve) => setTimeout(resolve, 10));
+				frames = fileFrames().slice(start);
+			}
+			return frames.filter(([key]) => key === "loginResponse").map(([, value]) => value);
+		};
+		let start = fileFrames().length;
 		await phone.callRaw("setdata", '["loginResponse", {"access_token":"f","userid":"9"}]');
-		const written = (await framesOf()).slice(before);
+		const written = await writtenSince(start, "marker1");
 		assert.equal(written.length, 2);
 		assert.equal(typeof written[0], "string");
 		assert.equal((parseJson(written[0] as string) as Map<string, unknown>).size, 36, "toMap's JSON text first");
 		assert.equal(stringifyJson(written[1] as Map<string, never>), '{"access_token":"f","userid":"9"}');
+		start = fileFrames().length;
 		await phone.callRaw("setdata", '["loginResponse", null]');
-		assert.deepEqual((await framesOf()).slice(before + 2), [null]);
+		assert.deepEqual(await writtenSince(start, "marker2"), [null]);
 	});
 
 	test("without an access token getuser answers the object as sent", async () => {
