@@ -2,13 +2,18 @@
 // laid over it, for the device window and for screenshots.
 import { writeFileSync } from "node:fs";
 import type { Device } from "../device.ts";
+import { appAssetUrl } from "../ui/app_assets.ts";
 import { escapeHtml, renderHtml } from "../ui/render_html.ts";
 import type { ChromiumWebViewEngine } from "../webview/chromium_webview_engine.ts";
 
 /** The screen as HTML; `webViewImage` (a PNG) stands in for the top web view's box when given. */
 export function deviceScreenHtml(device: Device, webViewImage: Buffer | null = null): string {
 	const screen = device.ui.screen();
-	let html = renderHtml(screen, { width: device.screenSize.width, height: device.screenSize.height });
+	let html = renderHtml(screen, {
+		width: device.screenSize.width,
+		height: device.screenSize.height,
+		assetUrl: appAssetUrl,
+	});
 	if (webViewImage !== null) {
 		const view = screen.views.filter((candidate) => candidate.kind === "webView").at(-1);
 		if (view !== undefined && "initialUrl" in view.createdWith) {

@@ -25,6 +25,20 @@ export function renderHtml(screen: ScreenSnapshot, options: RenderHtmlOptions): 
 	return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>${styles(options)}</style></head><body><div class="screen"><div class="page">${body}</div>${banners}<div class="snacks">${snackBars}</div></div></body></html>`;
 }
 
+// Outline glyphs for the icons the app names; any other icon shows its name.
+const iconPaths: Readonly<Record<string, string>> = {
+	arrow_back: "M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z",
+	flash_on: "M7 2v11h3v9l7-12h-4l4-8z",
+	notifications_none:
+		"M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6v-5c0-3.1-1.6-5.6-4.5-6.3V4a1.5 1.5 0 0 0-3 0v.7C7.6 5.4 6 7.9 6 11v5l-2 2v1h16v-1zm-2 1H8v-6c0-2.5 1.5-4.5 4-4.5s4 2 4 4.5z",
+};
+
+function iconGlyph(icon: string): string {
+	const path = Object.hasOwn(iconPaths, icon) ? iconPaths[icon] : undefined;
+	if (path === undefined) return escapeHtml(icon);
+	return `<svg viewBox="0 0 24 24" width="24" height="24" aria-label="${escapeHtml(icon)}"><path d="${path}" fill="currentColor"/></svg>`;
+}
+
 function renderNode(node: ScreenNode, options: RenderHtmlOptions): string {
 	const child = (inner: ScreenNode | null) => (inner === null ? "" : renderNode(inner, options));
 	switch (node.type) {
@@ -52,13 +66,13 @@ function renderNode(node: ScreenNode, options: RenderHtmlOptions): string {
 			return `<span style="${color}${node.bold ? "font-weight:bold;" : ""}">${escapeHtml(node.text)}</span>`;
 		}
 		case "icon":
-			return `<span class="icon">${escapeHtml(node.icon)}</span>`;
+			return `<span class="icon">${iconGlyph(node.icon)}</span>`;
 		case "linearProgress":
 			return node.value === null
 				? `<div class="progress"><div class="bar running"></div></div>`
 				: `<div class="progress"><div class="bar" style="width:${Math.max(0, Math.min(1, node.value)) * 100}%"></div></div>`;
 		case "iconButton":
-			return `<button class="icon">${escapeHtml(node.icon)}</button>`;
+			return `<button class="icon" title="${escapeHtml(node.icon)}">${iconGlyph(node.icon)}</button>`;
 		case "listTile":
 			return `<div class="row start tile">${child(node.leading)}<div class="col grow">${child(node.title)}${child(node.subtitle)}</div>${child(node.trailing)}</div>`;
 		case "card":
