@@ -1,11 +1,14 @@
 // The bundle update against its baselines, side by side in one run:
 // unpacking ~2,000 files (~30 MiB of text) against Info-ZIP's `unzip -q`, and
 // downloading 50 MiB over loopback HTTPS against curl and Node's own fetch,
-// with and without the progress screen's observer. The server runs in a
-// process of its own so that it never shares the client's event loop.
+// with and without the progress screen's observer. The server is Debian's
+// nginx-light (installed when missing and we are root), else a Node server in a
+// process of its own so that it never shares the client's event loop; the
+// table's heading names the one used. BUNDLE_BENCH_SERVER=node picks the Node
+// server; the argument `download` runs only the download part.
 //
 // This file also plays the child roles: `serve`, `unpack` and `fetch`.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import https from "node:https";
@@ -23,6 +26,7 @@ import { bindPlatform } from "../src/app/platform_binding.ts";
 import { UserProvider } from "../src/app/user_provider.ts";
 import { SystemClock } from "../src/host/clock.ts";
 import { createDevice } from "../src/host/device.ts";
+import { findNginx, startNginx } from "./nginx.ts";
 
 const ROUNDS = 5;
 const DOWNLOAD_ROUNDS = 8;
@@ -45,9 +49,14 @@ function runChild(args: string[], env: NodeJS.ProcessEnv = process.env): string 
 
 // ---- child roles ----
 
-async function serve(certPath: string, keyPath: string): Promise<void> {
+function downloadBody(): Buffer {
 	const body = Buffer.alloc(DOWNLOAD_BYTES);
 	for (let i = 0; i < body.length; i += 4) body.writeUInt32LE((i * 2654435761) >>> 0, i);
+	return body;
+}
+
+async function serve(certPath: string, keyPath: string): Promise<void> {
+	const body = downloadBody();
 	const server = https.createServer(
 		{ cert: readFileSync(certPath), key: readFileSync(keyPath) },
 		(_request, response) => {
@@ -166,7 +175,15 @@ async function benchUnpack(dir: string): Promise<void> {
 	);
 }
 
-async function startServer(dir: string): Promise<{ url: string; certPath: string; cert: string; child: ChildProcess }> {
+interface BenchServer {
+	url: string;
+	certPath: string;
+	cert: string;
+	name: string;
+	stop(): Promise<void>;
+}
+
+async function startServer(dir: string): Promise<BenchServer> {
 	const pems = await generate([{ name: "commonName", value: "bundle bench" }], {
 		keyType: "ec",
 		algorithm: "sha256",
@@ -180,11 +197,31 @@ async function startServer(dir: string): Promise<{ url: string; certPath: string
 	const keyPath = join(dir, "key.pem");
 	writeFileSync(certPath, pems.cert);
 	writeFileSync(keyPath, pems.private);
+	const log = (line: string) => console.log(`(${line})`);
+	const binary = process.env.BUNDLE_BENCH_SERVER === "node" ? null : findNginx(log);
+	if (binary !== null) {
+		const file = join(dir, "served.zip");
+		writeFileSync(file, downloadBody());
+		try {
+			const nginx = await startNginx(binary, dir, file, certPath, keyPath);
+			return { url: nginx.url, certPath, cert: pems.cert, name: nginx.version, stop: nginx.stop };
+		} catch (error) {
+			log((error as Error).message);
+		}
+	}
 	const child = spawn(process.execPath, ["--import", "tsx", self, "serve", certPath, keyPath], {
 		stdio: ["ignore", "pipe", "inherit"],
 	});
 	const [line] = (await once(child.stdout!, "data")) as [Buffer];
-	return { url: `https://127.0.0.1:${line.toString().trim()}/bundle.zip`, certPath, cert: pems.cert, child };
+	return {
+		url: `https://127.0.0.1:${line.toString().trim()}/bundle.zip`,
+		certPath,
+		cert: pems.cert,
+		name: `Node ${process.version} server in its own process`,
+		stop: async () => {
+			child.kill();
+		},
+	};
 }
 
 async function benchDownload(dir: string): Promise<void> {
@@ -269,7 +306,7 @@ async function benchDownload(dir: string): Promise<void> {
 		}
 		const rate = (ms: number) => (DOWNLOAD_BYTES / 1024 / 1024 / (ms / 1000)).toFixed(0);
 		console.log(
-			`Downloading ${DOWNLOAD_BYTES / 1024 / 1024} MiB over loopback HTTPS (Node server in its own process), median of ${DOWNLOAD_ROUNDS}`,
+			`Downloading ${DOWNLOAD_BYTES / 1024 / 1024} MiB over loopback HTTPS (server: ${server.name}), median of ${DOWNLOAD_ROUNDS}`,
 		);
 		console.log("| what | ms | MiB/s | ratio | target |");
 		console.log("|---|---|---|---|---|");
@@ -287,7 +324,7 @@ async function benchDownload(dir: string): Promise<void> {
 		);
 		await device.close();
 	} finally {
-		server.child.kill();
+		await server.stop();
 	}
 }
 
@@ -298,7 +335,7 @@ else if (role === "fetch") await fetchChild(args[0]!, args[1]!);
 else {
 	const dir = mkdtempSync(join(tmpdir(), "vemtal-bundle-bench-"));
 	try {
-		await benchUnpack(dir);
+		if (role !== "download") await benchUnpack(dir);
 		await benchDownload(dir);
 	} finally {
 		rmSync(dir, { recursive: true, force: true });
