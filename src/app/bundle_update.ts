@@ -2,9 +2,10 @@
 // screen, unpack it into the documents directory, record its version key and
 // show it; every failure ends in the hosted front end.
 import type { FileHandle } from "../platform/file_system.ts";
-import type { HttpClient } from "../platform/http_client.ts";
+import type { HttpClient, HttpResponse } from "../platform/http_client.ts";
 import type { ViewNode } from "../platform/ui.ts";
 import type { ZipEntry } from "../platform/zip_reader.ts";
+import { type ApiResponse, decodeBody, HttpRequestError, HttpStatusError } from "./api_client.ts";
 import { Config } from "./config.ts";
 import type { MainPageState } from "./main_page.ts";
 import { platform } from "./platform_binding.ts";
@@ -13,19 +14,6 @@ import { Util } from "./util.ts";
 
 export const DOWNLOADING_TEXT = "ກຳລັງດາວໂຫຼດອັບເດດ (";
 export const LOGO_ASSET = "assets/logo.png";
-
-/** A download that could not get its answer or body; `code` tells which way it failed. */
-export class DownloadError extends Error {
-	override readonly name = "DownloadError";
-	constructor(
-		readonly code: "DOWNLOAD_BAD_URL" | "DOWNLOAD_BAD_STATUS" | "DOWNLOAD_STREAM",
-		message: string,
-		readonly status: number | null = null,
-		options?: { cause?: unknown },
-	) {
-		super(message, options);
-	}
-}
 
 /**
  * Starts the download and returns the progress screen; when the update ends
@@ -69,14 +57,18 @@ export async function downloadToFile(
 	path: string,
 	progress: (received: number, total: number) => void,
 ): Promise<void> {
+	// The failures are those of the API client, so that a toast names them the same way.
 	if (!isHttpsUrl(url)) {
-		throw new DownloadError("DOWNLOAD_BAD_URL", `Invalid bundle URL "${url}": only absolute https URLs are fetched.`);
+		throw new HttpRequestError(`Invalid bundle URL "${url}": only absolute https URLs are fetched.`, null);
 	}
-	const response = await client.send({ method: "GET", url, headers: {} });
+	let response: HttpResponse;
+	try {
+		response = await client.send({ method: "GET", url, headers: {} });
+	} catch (error) {
+		throw new HttpRequestError(failureText(error), error);
+	}
 	if (response.status < 200 || response.status > 299) {
-		// Drain the body so that the connection is released; its content is of no use here.
-		await response.readAll().catch(() => undefined);
-		throw new DownloadError("DOWNLOAD_BAD_STATUS", `Http status error [${response.status}]`, response.status);
+		throw new HttpStatusError(await rejectedAnswer(response));
 	}
 	const total = announcedTotal(response.headers);
 	const files = platform().files;
@@ -92,11 +84,21 @@ export async function downloadToFile(
 	} catch (error) {
 		handle.closeSync();
 		files.deleteFileSync(path);
-		throw new DownloadError("DOWNLOAD_STREAM", `Download of ${url} broke off: ${failureText(error)}`, null, {
-			cause: error,
-		});
+		throw error;
 	}
 	handle.closeSync();
+}
+
+// The answer travels with the failure; reading it also releases the connection.
+async function rejectedAnswer(response: HttpResponse): Promise<ApiResponse> {
+	const bytes = await response.readAll().catch(() => new Uint8Array(0));
+	let body: ApiResponse["body"];
+	try {
+		body = decodeBody(response.headers.get("content-type")?.[0] ?? "", bytes);
+	} catch {
+		body = new TextDecoder().decode(bytes);
+	}
+	return { status: response.status, headers: response.headers, body };
 }
 
 function isHttpsUrl(url: string): boolean {
@@ -128,7 +130,8 @@ export function reportProgress(provider: UserProvider, received: number, total: 
 /** The percent text: whole numbers with halves going up, "100" for anything above 100. */
 export function percentText(percent: number): string {
 	if (percent > 100) return "100";
-	return String(Math.floor(percent + 0.5));
+	// Math.round is exact where adding a half first is not (0.49999999999999994 + 0.5 is 1).
+	return String(Math.round(percent));
 }
 
 /** The progress screen's text for a version label and percentage. */
@@ -244,7 +247,7 @@ function parentOf(path: string): string {
 	return slash <= 0 ? "/" : path.slice(0, slash);
 }
 
-/** The text a failure shows: its message. */
+/** The text a failure shows: its kind, then its message ("HttpStatusError: Http status error [404]"). */
 export function failureText(error: unknown): string {
-	return error instanceof Error ? error.message : String(error);
+	return String(error);
 }

@@ -15,7 +15,7 @@ import {
 	statusRoute,
 	VERSION_PATH,
 } from "./service.ts";
-import { damageFirstEntry, emptyZip, makeZip, patchBytes } from "./zip_fixtures.ts";
+import { damageFirstEntry, emptyZip, madeOnDos, makeZip, patchBytes } from "./zip_fixtures.ts";
 
 let service: Service;
 before(async () => {
@@ -43,8 +43,13 @@ describe("the version check decides what the page shows", () => {
 		shows: "hosted" | "local";
 		downloads?: boolean;
 	}[] = [
-		{ name: "no answer", version: silentRoute(), toasts: [/^error: ./], shows: "hosted" },
-		{ name: "401", version: statusRoute(401), toasts: ["error: Http status error [401]"], shows: "hosted" },
+		{ name: "no answer", version: silentRoute(), toasts: [/^error: HttpRequestError: ./], shows: "hosted" },
+		{
+			name: "401",
+			version: statusRoute(401),
+			toasts: ["error: HttpStatusError: Http status error [401]"],
+			shows: "hosted",
+		},
 		{
 			name: "service error, model not read",
 			version: jsonRoute({ didError: true, error: "ລະບົບຂັດຂ້ອງ", model: 5 }),
@@ -236,6 +241,16 @@ describe("the bundle update", () => {
 			}),
 		),
 		{
+			name: "entries not made on Unix: only a trailing slash makes a folder, whatever the attributes say",
+			route: () =>
+				bytesRoute(madeOnDos(makeZip({ "dist/": "", "dist/index.html": "<h1>v3</h1>", "dist/link": { link: "x" } }))),
+			toast: null,
+			shows: "local",
+			webversion: "new",
+			zip: "kept",
+			files: ["/Documents/dist/index.html", "/Documents/dist/link", "/Documents/vemtal.zip"],
+		},
+		{
 			name: "only folders and __MACOSX entries: nothing written, key stored",
 			route: () => bytesRoute(makeZip({ "dist/": "", "__MACOSX/": "", "__MACOSX/._x": "fork" })),
 			toast: null,
@@ -264,7 +279,7 @@ describe("the bundle update", () => {
 		{
 			name: "a body that breaks off",
 			route: () => breakingRoute(Buffer.alloc(300_000, 7), 100_000),
-			toast: /^error: /,
+			toast: /^error: HttpClientError: .*broke off/,
 			shows: "hosted",
 			webversion: "old",
 			zip: "deleted",
@@ -283,7 +298,16 @@ describe("the bundle update", () => {
 			name: "a 404 leaves an older ZIP file alone",
 			route: () => statusRoute(404),
 			prepare: (documents) => writeFileSync(`${documents}/vemtal.zip`, "older"),
-			toast: /^error: Http status error \[404\]$/,
+			toast: /^error: HttpStatusError: Http status error \[404\]$/,
+			shows: "hosted",
+			webversion: "old",
+			zip: "old",
+		},
+		{
+			name: "no answer for the bundle leaves an older ZIP file alone",
+			route: () => silentRoute(),
+			prepare: (documents) => writeFileSync(`${documents}/vemtal.zip`, "older"),
+			toast: /^error: HttpRequestError: /,
 			shows: "hosted",
 			webversion: "old",
 			zip: "old",
@@ -300,7 +324,7 @@ describe("the bundle update", () => {
 			name: "a fileUrl that is not https is never fetched",
 			route: null,
 			fileUrl: "http://127.42.3.1:9423/bundle-moved",
-			toast: /^error: .*https/,
+			toast: /^error: HttpRequestError: .*only absolute https/,
 			shows: "hosted",
 			webversion: "old",
 			zip: "old",
@@ -314,7 +338,7 @@ describe("the bundle update", () => {
 			webversion: "old",
 			zip: "kept",
 			files: ["/Documents/dist/a.txt", "/Documents/dist/b.txt", "/Documents/vemtal.zip"],
-			log: /^Cannot create file, path = '.*\/Documents\/dist\/c.txt'/,
+			log: /^Error: Cannot create file, path = '.*\/Documents\/dist\/c.txt'/,
 		},
 		{
 			name: "entry data that does not match its CRC-32",

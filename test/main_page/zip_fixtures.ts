@@ -56,6 +56,18 @@ export function damageFirstEntry(bytes: Uint8Array): Buffer {
 	return copy;
 }
 
+/** A copy whose entries say they were made on MS-DOS (version-made-by upper byte 0); attributes stay as zip wrote them. */
+export function madeOnDos(bytes: Uint8Array): Buffer {
+	const copy = Buffer.from(bytes);
+	const end = copy.length - 22;
+	let at = copy.readUInt32LE(end + 16);
+	for (let left = copy.readUInt16LE(end + 10); left > 0; left--) {
+		copy[at + 5] = 0;
+		at += 46 + copy.readUInt16LE(at + 28) + copy.readUInt16LE(at + 30) + copy.readUInt16LE(at + 32);
+	}
+	return copy;
+}
+
 /** An archive with no entries, as yazl writes it. */
 export async function emptyZip(): Promise<Buffer> {
 	const zip = new ZipFile();
