@@ -409,12 +409,17 @@ describe("the bundle update", () => {
 		});
 	}
 
-	test("unpacked files are logged by target, and a repeated name overwrites the earlier entry", async () => {
+	test("unpacked files are logged by target; an entry replaces a longer file, and a repeated name the earlier entry", async () => {
 		let bytes = makeZip({ "dist/one.txt": "first", "dist/two.txt": "secnd" }, { stored: true });
 		bytes = patchBytes(bytes, "dist/two.txt", "dist/one.txt");
 		service.routes.set(VERSION_PATH, jsonRoute(offer(service.url("/bundle"))));
 		service.routes.set("/bundle", bytesRoute(bytes));
-		const page = await startPage(service);
+		const page = await startPage(service, {
+			prepare: (documents) => {
+				mkdirSync(`${documents}/dist`);
+				writeFileSync(`${documents}/dist/one.txt`, "an older and much longer file");
+			},
+		});
 		try {
 			await page.untilWebView();
 			assert.equal(readFileSync(`${page.documents}/dist/one.txt`, "utf8"), "secnd");
@@ -454,9 +459,10 @@ describe("the progress screen", () => {
 	}
 
 	const rows = [
-		{ name: "content-length 2000", gzip: false, sizeHint: 4000, text: "(12-1.0.3) 50%" },
-		{ name: "gzip: the size hint counts", gzip: true, sizeHint: 4000, text: "(12-1.0.3) 25%" },
-		{ name: "no size given: 4000000", gzip: true, sizeHint: null, text: "(12-1.0.3) 0%" },
+		{ name: "content-length 2000", gzip: false, sizeHint: 4000, percent: 50, text: "(12-1.0.3) 50%" },
+		{ name: "gzip: the size hint counts", gzip: true, sizeHint: 4000, percent: 25, text: "(12-1.0.3) 25%" },
+		{ name: "size null: 4000000", gzip: true, sizeHint: null, percent: 0.025, text: "(12-1.0.3) 0%" },
+		{ name: "size absent: 4000000", gzip: true, sizeHint: undefined, percent: 0.025, text: "(12-1.0.3) 0%" },
 	];
 	for (const row of rows) {
 		test(row.name, async () => {
@@ -467,6 +473,7 @@ describe("the progress screen", () => {
 			try {
 				const deadline = Date.now() + 5000;
 				while (page.provider.percent === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+				assert.equal(page.provider.percent, row.percent);
 				assert.equal(page.host.findText("%"), `ກຳລັງດາວໂຫຼດອັບເດດ ${row.text}`);
 				held.release();
 				await page.untilWebView();
