@@ -65,7 +65,7 @@ export async function downloadToFile(
 	try {
 		response = await client.send({ method: "GET", url, headers: {} });
 	} catch (error) {
-		throw new HttpRequestError(failureText(error), error);
+		throw new HttpRequestError(error instanceof Error ? error.message : String(error), error);
 	}
 	if (response.status < 200 || response.status > 299) {
 		throw new HttpStatusError(await rejectedAnswer(response));
