@@ -161,7 +161,7 @@ describe("page stack", () => {
 		assert.deepEqual(home.events, ["init", "build", "dispose"]);
 	});
 
-	test("rebuild builds the page again; a watch notification re-runs only the watch builder", () => {
+	test("rebuild builds the page again; watch notifications re-run only the watch builder, once per frame", () => {
 		let watchBuilds = 0;
 		const home = new ProbePage("home", (page) => {
 			const counter = page.context!.appState<Counter>();
@@ -180,12 +180,18 @@ describe("page stack", () => {
 				],
 			};
 		});
-		const { host, made } = startedHost(home);
+		const { clock, host, made } = startedHost(home);
 		made[0]!.bump();
 		made[0]!.bump();
+		assert.equal(watchBuilds, 1, "quick notifications wait for the next frame");
+		clock.advance(16);
+		assert.equal(watchBuilds, 2, "the frame draws them once");
+		made[0]!.bump();
+		assert.deepEqual(topText(host), { type: "column", children: [text("build 1"), text("count 3")] });
+		assert.equal(watchBuilds, 3, "reading the screen draws what is pending");
+		clock.advance(16);
+		assert.equal(watchBuilds, 3, "nothing left for the frame");
 		assert.equal(home.builds, 1);
-		assert.equal(watchBuilds, 3);
-		assert.deepEqual(topText(host), { type: "column", children: [text("build 1"), text("count 2")] });
 		assert.equal(made[0]!.listeners.size, 1, "one listener however often it rebuilt");
 
 		home.context!.rebuild();

@@ -167,6 +167,8 @@ export class UiHost implements UiToolkit, Overlay {
 	// that notifies a watched source never re-enters a half-resolved tree.
 	#rendering = false;
 	readonly #dirty = new Map<PageEntry, boolean>();
+	/** Cancels the frame that draws pending watch changes, while one is due. */
+	#frameCancel: (() => void) | null = null;
 	/** Set when pages come or go, or a rebuild may have changed which views are on screen. */
 	#viewsStale = true;
 	#bannersDirty = false;
@@ -223,6 +225,7 @@ export class UiHost implements UiToolkit, Overlay {
 
 	/** The screen as it is now. */
 	screen(): ScreenSnapshot {
+		this.#drawPending();
 		return {
 			pages: this.#pages.map((entry) => ({ tree: entry.tree ?? emptyNode })),
 			banners: this.#banners.map((banner) => ({
@@ -268,6 +271,7 @@ export class UiHost implements UiToolkit, Overlay {
 
 	/** Presses the first icon button with this icon on the top page. */
 	tapIcon(icon: string): void {
+		this.#drawPending();
 		const tree = this.#pages.at(-1)?.tree;
 		const button = tree ? findNode(tree, (node) => node.type === "iconButton" && node.icon === icon) : null;
 		if (button === null || button.type !== "iconButton") {
@@ -278,6 +282,7 @@ export class UiHost implements UiToolkit, Overlay {
 
 	/** The first text on the top page, a banner or a snack bar that contains `substring`, or null. */
 	findText(substring: string): string | null {
+		this.#drawPending();
 		for (const bar of this.#snackBars) if (bar.snapshot.text.includes(substring)) return bar.snapshot.text;
 		const trees = [...this.#banners.map((banner) => banner.content).reverse()];
 		const top = this.#pages.at(-1)?.tree;
@@ -306,6 +311,8 @@ export class UiHost implements UiToolkit, Overlay {
 
 	/** Tears the page tree down: disposes the pages top first, closes views and stops timers. */
 	async close(): Promise<void> {
+		this.#frameCancel?.();
+		this.#frameCancel = null;
 		this.#tearDown();
 		await this.#closeAllViews();
 	}
@@ -325,7 +332,7 @@ export class UiHost implements UiToolkit, Overlay {
 			tree: null,
 			watched: new Set(),
 			holdsViews: false,
-			onNotify: () => this.#markDirty(entry, false),
+			onNotify: () => this.#watchNotified(entry),
 			gone: false,
 		};
 		this.#pages.push(entry);
@@ -441,6 +448,29 @@ export class UiHost implements UiToolkit, Overlay {
 	#unwatch(sources: Set<Listenable>, listener: () => void): void {
 		for (const source of sources) source.removeListener(listener);
 		sources.clear();
+	}
+
+	// A watched source may notify thousands of times a second (a download's
+	// percentage, once per chunk): like a phone toolkit, the host redraws such
+	// changes once per frame. Every read of the screen draws what is pending
+	// first, and pages that hold real views redraw at once.
+	#watchNotified(entry: PageEntry): void {
+		if (entry.gone) return;
+		if (entry.holdsViews) {
+			this.#markDirty(entry, false);
+			return;
+		}
+		if (!this.#dirty.has(entry)) this.#dirty.set(entry, false);
+		if (this.#frameCancel === null) {
+			this.#frameCancel = this.#clock.setTimer(frameMilliseconds, () => {
+				this.#frameCancel = null;
+				this.#renderPending();
+			});
+		}
+	}
+
+	#drawPending(): void {
+		if (this.#dirty.size > 0) this.#renderPending();
 	}
 
 	#markDirty(entry: PageEntry, rebuild: boolean): void {
@@ -613,6 +643,9 @@ export class UiHost implements UiToolkit, Overlay {
 		}
 	}
 }
+
+/** About one frame of a 60 Hz display. */
+const frameMilliseconds = 16;
 
 const emptyNode: ScreenNode = { type: "column", children: [] };
 
