@@ -3,7 +3,7 @@
 // caller that writes each one synchronously never waits on a stream pipeline.
 import http from "node:http";
 import https from "node:https";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import zlib from "node:zlib";
 import type {
 	HttpClient,
@@ -31,16 +31,17 @@ export class HttpClientError extends Error {
 }
 
 export class NodeHttpClientFactory implements HttpClientFactory {
-	readonly #ca: string[] | null;
+	readonly #secureContext: SecureContext | null;
 
 	constructor(settings: NodeHttpClientSettings = {}) {
 		const extra = settings.extraCaCertificates ?? [];
 		// Node's `ca` replaces the system roots; keep them and add ours.
-		this.#ca = extra.length > 0 ? [...rootCertificates, ...extra] : null;
+		// Parsing some 150 roots costs tens of milliseconds: once per factory, not per connection.
+		this.#secureContext = extra.length > 0 ? createSecureContext({ ca: [...rootCertificates, ...extra] }) : null;
 	}
 
 	create(options: HttpClientOptions): HttpClient {
-		return new NodeHttpClient(options, this.#ca);
+		return new NodeHttpClient(options, this.#secureContext);
 	}
 }
 
@@ -51,9 +52,9 @@ class NodeHttpClient implements HttpClient {
 	readonly #open = new Set<http.ClientRequest>();
 	#closed = false;
 
-	constructor(options: HttpClientOptions, ca: string[] | null) {
+	constructor(options: HttpClientOptions, secureContext: SecureContext | null) {
 		this.#maxRedirects = options.maxRedirects;
-		this.#httpsAgent = new https.Agent({ keepAlive: true, ...(ca === null ? {} : { ca }) });
+		this.#httpsAgent = new https.Agent({ keepAlive: true, ...(secureContext === null ? {} : { secureContext }) });
 		this.#httpAgent = new http.Agent({ keepAlive: true });
 	}
 
