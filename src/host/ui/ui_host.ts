@@ -559,9 +559,9 @@ export class UiHost implements UiToolkit, Overlay {
 		}
 	}
 
-	#mountWebView(params: WebViewParams): ViewEntry {
-		const view: ViewEntry = {
-			kind: "webView",
+	#viewEntry(kind: ViewEntry["kind"], params: WebViewParams | QrViewParams): ViewEntry {
+		return {
+			kind,
 			key: params.key,
 			serial: ++this.#viewSerial,
 			createdWith: params,
@@ -570,6 +570,10 @@ export class UiHost implements UiToolkit, Overlay {
 			mounting: null,
 			closed: false,
 		};
+	}
+
+	#mountWebView(params: WebViewParams): ViewEntry {
+		const view = this.#viewEntry("webView", params);
 		const engine = this.#webViews;
 		if (engine !== null) {
 			view.mounting = engine
@@ -590,16 +594,7 @@ export class UiHost implements UiToolkit, Overlay {
 	}
 
 	#mountQrView(params: QrViewParams): ViewEntry {
-		const view: ViewEntry = {
-			kind: "qrView",
-			key: params.key,
-			serial: ++this.#viewSerial,
-			createdWith: params,
-			mountedWeb: null,
-			mountedQr: null,
-			mounting: null,
-			closed: false,
-		};
+		const view = this.#viewEntry("qrView", params);
 		if (this.#qrViews !== null) {
 			try {
 				view.mountedQr = this.#qrViews.create(params);
