@@ -35,25 +35,25 @@ function findChromium() {
 	return null;
 }
 
-if (findChromium() === null) {
-	const isDebian = existsSync("/etc/debian_version");
-	if (process.getuid?.() === 0 && isDebian) {
-		console.error("setup: installing Debian's chromium for the web view");
-		run("apt-get", ["update", "-q"]);
-		run("apt-get", ["install", "-y", "-q", "--no-install-recommends", "chromium"]);
-	} else {
-		console.error(
-			"setup: no Chromium found. Install it (Debian: sudo apt-get install chromium) or set VEMTAL_CHROMIUM to its path.",
-		);
-		process.exit(1);
-	}
+function hasCommand(name) {
+	return spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
 }
 
-// zip and unzip serve the tests and the benchmarks as reference tools.
-if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
-	const missing = ["zip", "unzip", "curl"].filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
-	if (missing.length > 0) {
-		console.error(`setup: installing ${missing.join(", ")}`);
-		run("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...missing]);
-	}
+const onDebianAsRoot = process.getuid?.() === 0 && existsSync("/etc/debian_version");
+const chromiumMissing = findChromium() === null;
+// zip, unzip and curl serve the tests and the benchmarks as reference tools.
+const toolsMissing = ["zip", "unzip", "curl"].filter((tool) => !hasCommand(tool));
+const packages = [...(chromiumMissing ? ["chromium"] : []), ...toolsMissing];
+
+if (packages.length > 0 && onDebianAsRoot) {
+	console.error(`setup: installing Debian's ${packages.join(", ")}`);
+	run("apt-get", ["update", "-q"]);
+	run("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...packages]);
+} else if (chromiumMissing) {
+	console.error(
+		"setup: no Chromium found. Install it (Debian: sudo apt-get install chromium) or set VEMTAL_CHROMIUM to its path.",
+	);
+	process.exit(1);
+} else if (toolsMissing.length > 0) {
+	console.error(`setup: the tests and benchmarks also use ${toolsMissing.join(", ")}; install them to run those.`);
 }
