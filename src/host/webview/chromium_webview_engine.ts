@@ -2,6 +2,7 @@
 // playwright-core. The handlers, their argument rules and JSON live in the
 // core; this layer only carries strings between the page and the core.
 import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Frame, type Page } from "playwright-core";
 import type {
@@ -40,9 +41,18 @@ export const QUIET_FLAGS: readonly string[] = [
 	"--disable-quic",
 ];
 
-/** The Chromium binary this engine runs. */
+/** The Chromium binary this engine runs: the option, $VEMTAL_CHROMIUM, else the first Chromium on PATH. */
 export function chromiumExecutablePath(options: ChromiumWebViewOptions = {}): string {
-	return options.executablePath ?? process.env.VEMTAL_CHROMIUM ?? "/usr/bin/chromium";
+	const chosen = options.executablePath ?? process.env.VEMTAL_CHROMIUM;
+	if (chosen) return chosen;
+	const directories = (process.env.PATH ?? "").split(delimiter).filter((directory) => directory !== "");
+	for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+		for (const directory of directories) {
+			const candidate = join(directory, name);
+			if (existsSync(candidate)) return candidate;
+		}
+	}
+	return "/usr/bin/chromium";
 }
 
 /** Command-line flags for views with these settings; settings Chromium has no switch for are ignored. */
