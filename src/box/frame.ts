@@ -412,6 +412,27 @@ export function scanFrames(input: Uint8Array, visit: FrameVisitor): ScanStop | n
 		if (total - p - 4 < n - 4) return { offset: p, reason: "frame past the end" };
 		const end = p + n - 4;
 		if (view.getUint32(end, true) !== crc32(bytes, p, end)) return { offset: p, reason: "checksum mismatch" };
+		// A text key with a text value, both ASCII, is by far the most common
+		// frame: one decoder call covers key, value header and value, and the
+		// two texts are cut from it. Anything else takes the general path.
+		if (bytes[p + 4] === KEY_TEXT) {
+			const keyStart = p + 6;
+			const keyEnd = keyStart + bytes[p + 5]!;
+			if (keyEnd + 5 <= end && bytes[keyEnd] === TAG_TEXT) {
+				const valueBytes = view.getUint32(keyEnd + 1, true);
+				const valueEnd = keyEnd + 5 + valueBytes;
+				// Header bytes at 0x80 or above would make the span invalid UTF-8.
+				if ((valueBytes & 0x80808080) === 0 && valueEnd <= end) {
+					const span = decodeAscii(bytes, keyStart, valueEnd);
+					if (span !== null) {
+						const keyLength = keyEnd - keyStart;
+						visit(span.slice(0, keyLength), span.slice(keyLength + 5), p, n);
+						p += n;
+						continue;
+					}
+				}
+			}
+		}
 		reader.pos = p + 4;
 		reader.end = end;
 		const key = reader.key();
@@ -420,6 +441,18 @@ export function scanFrames(input: Uint8Array, visit: FrameVisitor): ScanStop | n
 		p += n;
 	}
 	return null;
+}
+
+// The text of bytes [start, end) when every byte is ASCII, else null. Malformed
+// UTF-8 also gives null: the general path then reports it.
+function decodeAscii(bytes: Uint8Array, start: number, end: number): string | null {
+	let text: string;
+	try {
+		text = strictDecoder.decode(bytes.subarray(start, end));
+	} catch {
+		return null;
+	}
+	return text.length === end - start ? text : null;
 }
 
 /** Decodes the one frame that `bytes` holds (see `scanFrames`). */

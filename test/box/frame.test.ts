@@ -133,6 +133,23 @@ describe("values round-trip with their kinds", () => {
 		});
 	}
 
+	test("text keys with text values, ASCII or not, short or long, one file", () => {
+		const pairs: [string, string][] = [
+			["", ""],
+			["k", "v"],
+			["a-key-of-16-byte", "x".repeat(100)],
+			["len", "y".repeat(200)],
+			["ключ", "ascii value"],
+			["ascii key", "ລາວ value"],
+			["k".repeat(255), "z".repeat(0x8080)],
+		];
+		const data = file(...pairs.map(([k, v]) => encodeFrame(k, v)), frame(textKey("extra"), textValue("v"), 0xff));
+		assert.deepEqual(
+			scanAll(data).frames.map((f) => [f.key, f.value]),
+			[...pairs, ["extra", "v"]],
+		);
+	});
+
 	test("keys: empty text, integer keys at both ends, a 255-byte key", () => {
 		for (const key of ["", 0, 4294967295, `${"é".repeat(127)}x`]) {
 			assert.equal(decodeFrame(encodeFrame(key, 1))?.key, key);
@@ -173,6 +190,8 @@ describe("reading files written elsewhere", () => {
 		["a cut integer key", frame(0, 1, 2), /^Not enough bytes available\.$/],
 		["malformed UTF-8 in a key", frame(1, 2, 0xc3, 0x28, 0), /UTF-8/],
 		["malformed UTF-8 in a text", frame(textKey("k"), 4, u32(1), 0xff), /UTF-8/],
+		["malformed UTF-8 in a key before a text", frame(1, 2, 0xc3, 0x28, textValue("v")), /UTF-8/],
+		["a lone continuation byte in a text", frame(textKey("k"), 4, u32(3), 0x61, 0x80, 0x61), /UTF-8/],
 		["an integer stored as infinity", frame(textKey("k"), 1, f64(Number.POSITIVE_INFINITY)), /non-finite/],
 		["a date-time out of range", frame(textKey("k"), 18, f64(8.64e15 + 1), 1), /out of range/],
 		["a big integer that is not digits", frame(textKey("k"), 17, 3, utf8("12a")), /not a decimal integer/],
