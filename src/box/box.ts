@@ -120,6 +120,8 @@ type Task = AppendTask | RunTask;
 // Writers bigger than this are dropped after use rather than kept for the next batch.
 const KEEP_WRITER_BYTES = 16 * 1024 * 1024;
 const COPY_CHUNK = 4 * 1024 * 1024;
+// Below the 2 GiB that a single system read call may move.
+const MAX_READ = 1024 * 1024 * 1024;
 // A batch this large starts its write at once, so that the disk works while
 // later puts are still being encoded.
 const EARLY_WRITE_BYTES = 1024 * 1024;
@@ -226,7 +228,7 @@ export class Box {
 
 	/** @internal Reads the file at open; see `openBoxFile`. */
 	async load(log: DebugLog): Promise<void> {
-		const bytes = await this.files.readFile(this.paths.box);
+		const bytes = await readWhole(this.handle!);
 		const contents = readBoxContents(bytes, this.index);
 		this.dead = contents.deadFrames;
 		this.writeOffset = bytes.length;
@@ -541,6 +543,20 @@ export class Box {
 		this.compactionMark = false;
 		this.dead = 0;
 	}
+}
+
+// One read for the whole file where the system allows it: each call is a
+// round trip to the I/O threads, and a chunked read costs hundreds of them.
+async function readWhole(handle: FileHandle): Promise<Uint8Array> {
+	const size = await handle.size();
+	const bytes = new Uint8Array(size);
+	let at = 0;
+	while (at < size) {
+		const got = await handle.read(bytes, at, Math.min(size - at, MAX_READ), at);
+		if (got === 0) break;
+		at += got;
+	}
+	return at === size ? bytes : bytes.subarray(0, at);
 }
 
 // Copies each entry's frame, in the given order, from the box file to the
