@@ -119,7 +119,7 @@ type Task = AppendTask | RunTask;
 
 // Writers bigger than this are dropped after use rather than kept for the next batch.
 const KEEP_WRITER_BYTES = 16 * 1024 * 1024;
-const COPY_CHUNK = 4 * 1024 * 1024;
+const COPY_CHUNK = 1024 * 1024;
 // Below the 2 GiB that a single system read call may move.
 const MAX_READ = 1024 * 1024 * 1024;
 // A batch this large starts its write at once, so that the disk works while
@@ -561,43 +561,74 @@ async function readWhole(handle: FileHandle): Promise<Uint8Array> {
 
 // Copies each entry's frame, in the given order, from the box file to the
 // compaction file. Neighbouring frames are copied as one run, and runs as
-// large as the buffer go out straight from it.
+// large as a buffer go out straight from it. One write stays in flight while
+// the next window is read; buffers come in pairs so that neither side waits
+// for the other's memory.
 async function copyFrames(from: FileHandle, to: FileHandle, entries: readonly Entry[]): Promise<void> {
-	const window = new Uint8Array(COPY_CHUNK);
+	const windows = [new Uint8Array(COPY_CHUNK), new Uint8Array(COPY_CHUNK)];
+	const outputs = [new Uint8Array(COPY_CHUNK), new Uint8Array(COPY_CHUNK)];
+	let window = windows[0]!;
 	let windowStart = 0;
 	let windowLength = 0;
-	const output = new Uint8Array(COPY_CHUNK);
+	let output = outputs[0]!;
 	let outputLength = 0;
 	let written = 0;
+	// The write in flight, settling with its error or null, and the buffer it reads.
+	let inFlight: Promise<unknown> | null = null;
+	let inFlightBuffer: Uint8Array | null = null;
+	const settle = async () => {
+		if (inFlight === null) return;
+		const failure = await inFlight;
+		inFlight = null;
+		inFlightBuffer = null;
+		if (failure !== null) throw failure;
+	};
+	const write = async (data: Uint8Array, buffer: Uint8Array) => {
+		await settle();
+		inFlight = to.write(data, written).then(
+			() => null,
+			(error: unknown) => error ?? new Error("write failed"),
+		);
+		inFlightBuffer = buffer;
+		written += data.length;
+	};
 	const flush = async () => {
 		if (outputLength === 0) return;
-		await to.write(output.subarray(0, outputLength), written);
-		written += outputLength;
+		await write(output.subarray(0, outputLength), output);
+		output = output === outputs[0] ? outputs[1]! : outputs[0]!;
 		outputLength = 0;
 	};
-	let i = 0;
-	while (i < entries.length) {
-		const start = entries[i]!.offset;
-		let end = start + entries[i]!.length;
-		for (i++; i < entries.length && entries[i]!.offset === end; i++) end += entries[i]!.length;
-		for (let at = start; at < end; ) {
-			if (at < windowStart || at >= windowStart + windowLength) {
-				windowStart = at;
-				windowLength = await from.read(window, 0, window.length, at);
-				if (windowLength === 0) throw new BoxCompactionError("Could not compact box: Unexpected EOF.");
+	try {
+		let i = 0;
+		while (i < entries.length) {
+			const start = entries[i]!.offset;
+			let end = start + entries[i]!.length;
+			for (i++; i < entries.length && entries[i]!.offset === end; i++) end += entries[i]!.length;
+			for (let at = start; at < end; ) {
+				if (at < windowStart || at >= windowStart + windowLength) {
+					window = window === windows[0] ? windows[1]! : windows[0]!;
+					if (inFlightBuffer === window) await settle();
+					windowStart = at;
+					windowLength = await from.read(window, 0, window.length, at);
+					if (windowLength === 0) throw new BoxCompactionError("Could not compact box: Unexpected EOF.");
+				}
+				const count = Math.min(end - at, windowStart + windowLength - at);
+				const piece = window.subarray(at - windowStart, at - windowStart + count);
+				if (outputLength === 0 && count >= output.length / 2) {
+					await write(piece, window);
+				} else {
+					if (outputLength + count > output.length) await flush();
+					if (inFlightBuffer === output) await settle();
+					output.set(piece, outputLength);
+					outputLength += count;
+				}
+				at += count;
 			}
-			const count = Math.min(end - at, windowStart + windowLength - at);
-			const piece = window.subarray(at - windowStart, at - windowStart + count);
-			if (outputLength === 0 && count >= output.length / 2) {
-				await to.write(piece, written);
-				written += count;
-			} else {
-				if (outputLength + count > output.length) await flush();
-				output.set(piece, outputLength);
-				outputLength += count;
-			}
-			at += count;
 		}
+		await flush();
+	} finally {
+		// Never leave a write running on a handle that the caller closes next.
+		if (inFlight !== null) await inFlight;
 	}
-	await flush();
+	await settle();
 }

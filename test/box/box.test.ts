@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Box } from "../../src/box/box.ts";
-import { scanFrames } from "../../src/box/frame.ts";
+import { encodeFrame, scanFrames } from "../../src/box/frame.ts";
 import type { BoxKey, Value } from "../../src/box/value.ts";
 import { file, frame, textKey, textValue } from "./frame_craft.ts";
 import { HookedFileSystem, makeStore, tempDir } from "./helpers.ts";
@@ -261,6 +261,29 @@ describe("compaction", () => {
 		assert.equal(events.indexOf("compaction"), 69);
 		assert.equal(events.at(-1), "first");
 		await box.close();
+	});
+
+	test("a file of several megabytes with scattered dead frames compacts to its live frames, byte for byte", async () => {
+		const dir = tempDir();
+		const path = join(dir, "b.box");
+		// Frames from a few bytes to past the copy buffers' size, replaced here and there.
+		const size = (i: number) => (i % 50 === 7 ? 1_500_000 + i : i % 3 === 0 ? 40_000 : 10 + i);
+		const frames = Array.from({ length: 400 }, (_, i) => encodeFrame(`k${i % 130}`, "abc".repeat(size(i))));
+		writeFileSync(path, Buffer.concat(frames));
+		const live = new Map<string, Uint8Array>();
+		frames.forEach((f, i) => {
+			live.delete(`k${i % 130}`);
+			live.set(`k${i % 130}`, f);
+		});
+		const box = await makeStore(dir).store.openBox("b");
+		await box.compact();
+		assert.ok(readFileSync(path).equals(Buffer.concat([...live.values()])));
+		await box.put("after", 1);
+		const again = await reopen(dir, box);
+		assert.equal(again.size, 131);
+		assert.equal((again.get("k7") as string).length, 3 * size(397));
+		assert.equal((again.get("k57") as string).length, 3 * size(57 + 130 * 2));
+		await again.close();
 	});
 
 	test("a put issued while a compaction runs lands at the end of the compacted file", async () => {

@@ -178,6 +178,29 @@ describe("a failed compaction", () => {
 		await again.close();
 	});
 
+	test("a write of the compaction file that fails midway leaves the box file as it was", async () => {
+		const dir = tempDir();
+		const files = new HookedFileSystem();
+		const box = await makeStore(dir, files).store.openBox("b");
+		for (let i = 0; i < 40; i++) box.put(`k${i % 10}`, "x".repeat(200_000));
+		await box.put("last", 1);
+		const before = readFileSync(join(dir, "b.box"));
+		let compactionWrites = 0;
+		files.beforeWrite = (path) => {
+			if (path.endsWith(".boxc") && ++compactionWrites === 2) throw diskError();
+		};
+		await assert.rejects(box.compact(), { code: "ENOSPC" });
+		assert.deepEqual(readFileSync(join(dir, "b.box")), before);
+		assert.equal(existsSync(join(dir, "b.boxc")), false);
+		files.beforeWrite = null;
+		await box.put("after", 2);
+		await box.close();
+		const { box: again } = await reopened(dir);
+		assert.equal(again.size, 12);
+		assert.equal((again.get("k3") as string).length, 200_000);
+		await again.close();
+	});
+
 	test("a queued put that fails after a compaction finds its old value still in the file", async () => {
 		const dir = tempDir();
 		const files = new HookedFileSystem();
