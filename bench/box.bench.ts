@@ -521,6 +521,10 @@ async function orchestrate(): Promise<void> {
 				rmSync(scratch, { recursive: true, force: true });
 				mkdirSync(scratch);
 				copyFileSync(join(dir, "big", "bench.box"), join(scratch, "bench.box"));
+				// On disk before the phase starts, so no phase competes with its write-back.
+				const fd = openSync(join(scratch, "bench.box"), "r+");
+				fsyncSync(fd);
+				closeSync(fd);
 				const result = runPhase("compact", what, dir);
 				compact[what]!.push(result.ms!);
 				if (what === "box") compactPeak = Math.max(compactPeak, result.peakMb!);
@@ -532,8 +536,8 @@ async function orchestrate(): Promise<void> {
 		>;
 		const compactNames: Record<string, string> = {
 			box: "box compaction (copy frames, fsync, rename, fsync dir)",
-			copy: "plain copy of the file (copyFileSync)",
-			"copy-sync": "plain copy + fsync",
+			copy: "copyFileSync (nothing flushed)",
+			"copy-sync": "copyFileSync + fsync of the copy (the target's yardstick)",
 			"copy-loop": "copy through 4 MiB buffers in JS + fsync",
 		};
 		console.log(
@@ -547,9 +551,12 @@ async function orchestrate(): Promise<void> {
 			)}`,
 		);
 		console.log(`box compaction: peak RSS ${fixed(compactPeak, 0)} MB (the open included)`);
+		console.log(
+			"The compaction must flush its file and the directory; copyFileSync flushes nothing, so the target is judged against the copy with its fsync.",
+		);
 		verdict(
-			compactMs.box! <= 2 * compactMs.copy!,
-			`compaction within 2× of the plain copy (${fixed(compactMs.box! / compactMs.copy!)}×)`,
+			compactMs.box! <= 2 * compactMs["copy-sync"]!,
+			`compaction within 2× of the flushed copy, copyFileSync + fsync (${fixed(compactMs.box! / compactMs["copy-sync"]!)}×; ${fixed(compactMs.box! / compactMs.copy!)}× of copyFileSync alone)`,
 		);
 
 		console.log(`\nTargets (issue, as revised by the baselines):\n${verdicts.join("\n")}`);
