@@ -57,10 +57,16 @@ export function readBoxContents(bytes: Uint8Array, index = new Map<BoxKey, Entry
 			if (index.delete(key)) deadFrames++;
 			return;
 		}
-		// One lookup: a set that does not grow the map replaced an entry.
+		// One lookup: a set that does not grow the map replaced an entry. A
+		// replaced key moves to the end, so that the index runs in file order.
 		const size = index.size;
-		index.set(key, { key, value, offset, length });
-		if (index.size === size) deadFrames++;
+		const entry: Entry = { key, value, offset, length };
+		index.set(key, entry);
+		if (index.size === size) {
+			deadFrames++;
+			index.delete(key);
+			index.set(key, entry);
+		}
 	});
 	return { index, frames, deadFrames, stop };
 }
@@ -288,6 +294,8 @@ export class Box {
 			this.dead++;
 			// An entry in the index without an offset belongs to a pending put.
 			if (replaced.offset === -1) replaced.next = entry;
+			// To the end: the index stays in the order the frames are written.
+			this.index.delete(key);
 		}
 		this.index.set(key, entry);
 		task.puts.push(entry);
@@ -492,18 +500,34 @@ export class Box {
 
 	private async runCompaction(): Promise<void> {
 		const handle = this.requireHandle();
-		const entries: Entry[] = [];
-		for (const entry of this.index.values()) if (entry.offset >= 0) entries.push(entry);
+		// The index runs in file order unless an undo put an older entry back:
+		// then, and only then, a full sort is needed.
+		let entries: Entry[] = [];
+		let inOrder = true;
+		let last = -1;
+		for (const entry of this.index.values()) {
+			const offset = entry.offset;
+			if (offset < 0) continue;
+			if (offset < last) inOrder = false;
+			last = offset;
+			entries.push(entry);
+		}
 		// A key whose newest value is still queued keeps its written frame: should
 		// that queued put fail, the undo restores the written entry, which must
 		// then still be in the file.
+		const kept: Entry[] = [];
 		for (const task of this.queue) {
 			if (task.kind !== "append") continue;
 			for (const entry of task.puts) {
-				if (entry.replaced !== undefined && entry.replaced.offset >= 0) entries.push(entry.replaced);
+				if (entry.replaced !== undefined && entry.replaced.offset >= 0) kept.push(entry.replaced);
 			}
 		}
-		entries.sort((a, b) => a.offset - b.offset);
+		if (!inOrder) {
+			for (const entry of kept) entries.push(entry);
+			entries.sort(byOffset);
+		} else if (kept.length > 0) {
+			entries = mergeByOffset(entries, kept.sort(byOffset));
+		}
 
 		const out = await this.files.open(this.paths.compaction, "truncate");
 		let failure: unknown = null;
@@ -543,6 +567,22 @@ export class Box {
 		this.compactionMark = false;
 		this.dead = 0;
 	}
+}
+
+function byOffset(a: Entry, b: Entry): number {
+	return a.offset - b.offset;
+}
+
+// Merges two lists that are each in offset order.
+function mergeByOffset(a: readonly Entry[], b: readonly Entry[]): Entry[] {
+	const out = new Array<Entry>(a.length + b.length);
+	let i = 0;
+	let j = 0;
+	let k = 0;
+	while (i < a.length && j < b.length) out[k++] = a[i]!.offset <= b[j]!.offset ? a[i++]! : b[j++]!;
+	while (i < a.length) out[k++] = a[i++]!;
+	while (j < b.length) out[k++] = b[j++]!;
+	return out;
 }
 
 // One read for the whole file where the system allows it: each call is a

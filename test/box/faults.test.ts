@@ -49,6 +49,18 @@ describe("a failed write undoes its put", () => {
 		await again.close();
 	});
 
+	test("a compaction after an undo keeps the restored frame, in file order", async () => {
+		const { dir, box } = await boxFailing(2);
+		await box.put("a", 1);
+		await assert.rejects(box.put("k", "lost"), { code: "ENOSPC" });
+		await box.compact();
+		assert.deepEqual(keysInFile(join(dir, "b.box")), ["k", "a"]);
+		await box.close();
+		const { box: again } = await reopened(dir);
+		assert.deepEqual([again.get("k"), again.get("a")], ["v0", 1]);
+		await again.close();
+	});
+
 	// Two puts of one key in two writes; which write fails decides what stays.
 	const chains: [string, number[], Value][] = [
 		["the first fails: the later value stays", [1], "v2"],
