@@ -4,36 +4,13 @@ import { once } from "node:events";
 import type { RequestListener } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import { generate } from "selfsigned";
+import { makeSelfSignedCertificate, type SelfSignedCertificate } from "../../src/host/self_signed_certificate.ts";
 
-export interface TestCertificate {
-	cert: string;
-	key: string;
-}
-
-let made: Promise<TestCertificate> | null = null;
+let made: Promise<SelfSignedCertificate> | null = null;
 
 /** One certificate per test process, for localhost and 127.0.0.1. */
-export function testCertificate(): Promise<TestCertificate> {
-	made ??= generate([{ name: "commonName", value: "loopback test server" }], {
-		keyType: "ec",
-		algorithm: "sha256",
-		notBeforeDate: new Date(Date.now() - 60_000),
-		notAfterDate: new Date(Date.now() + 24 * 3600 * 1000),
-		extensions: [
-			// Lets the leaf stand as its own trust anchor in a `ca` list.
-			{ name: "basicConstraints", cA: true, critical: true },
-			{ name: "keyUsage", digitalSignature: true, keyCertSign: true, critical: true },
-			{ name: "extKeyUsage", serverAuth: true },
-			{
-				name: "subjectAltName",
-				altNames: [
-					{ type: 2, value: "localhost" },
-					{ type: 7, ip: "127.0.0.1" },
-				],
-			},
-		],
-	}).then((pems) => ({ cert: pems.cert, key: pems.private }));
+function testCertificate(): Promise<SelfSignedCertificate> {
+	made ??= makeSelfSignedCertificate("loopback test server", ["localhost", "127.0.0.1"], 24 * 3600 * 1000);
 	return made;
 }
 
@@ -47,7 +24,7 @@ export interface TestServer {
 }
 
 export async function startHttpsServer(handler: RequestListener): Promise<TestServer> {
-	const { cert, key } = await testCertificate();
+	const { certPem: cert, keyPem: key } = await testCertificate();
 	const server = https.createServer({ cert, key }, handler);
 	let connections = 0;
 	server.on("secureConnection", () => connections++);

@@ -6,7 +6,7 @@
 import { once } from "node:events";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
-import { generate } from "selfsigned";
+import { makeSelfSignedCertificate } from "../../src/host/self_signed_certificate.ts";
 
 export const VERSION_PATH = "/api/StandardData/getAppVersion/vemtal.digital";
 
@@ -33,22 +33,10 @@ export interface Service {
 /** Starts the service on `address` (a loopback address such as 127.42.3.1), port 9423. */
 export async function startService(address: string): Promise<Service> {
 	const origin = `https://${address}:9423`;
-	const pems = await generate([{ name: "commonName", value: "vemtal test service" }], {
-		keyType: "ec",
-		algorithm: "sha256",
-		notBeforeDate: new Date(Date.now() - 60_000),
-		notAfterDate: new Date(Date.now() + 24 * 3600 * 1000),
-		extensions: [
-			// Lets the leaf stand as its own trust anchor in the client's CA list.
-			{ name: "basicConstraints", cA: true, critical: true },
-			{ name: "keyUsage", digitalSignature: true, keyCertSign: true, critical: true },
-			{ name: "extKeyUsage", serverAuth: true },
-			{ name: "subjectAltName", altNames: [{ type: 7, ip: address }] },
-		],
-	});
+	const { certPem, keyPem } = await makeSelfSignedCertificate("vemtal test service", [address], 24 * 3600 * 1000);
 	const routes = new Map<string, Route>();
 	const requests: RecordedRequest[] = [];
-	const server = https.createServer({ cert: pems.cert, key: pems.private }, (request, response) => {
+	const server = https.createServer({ cert: certPem, key: keyPem }, (request, response) => {
 		const path = request.url ?? "/";
 		requests.push({ method: request.method ?? "", path, headers: request.headers });
 		const route = routes.get(path);
@@ -59,7 +47,7 @@ export async function startService(address: string): Promise<Service> {
 	await once(server, "listening");
 	return {
 		origin,
-		cert: pems.cert,
+		cert: certPem,
 		routes,
 		requests,
 		url: (path) => `${origin}${path}`,

@@ -4,7 +4,7 @@ import { createPrivateKey, X509Certificate } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
-import { generate } from "selfsigned";
+import { makeSelfSignedCertificate } from "../self_signed_certificate.ts";
 import { spkiHash } from "../webview/spki.ts";
 
 export interface DemoCertificate {
@@ -30,30 +30,11 @@ export async function loadOrCreateCertificate(
 	const existing = readExisting(certPath, keyPath, hosts);
 	if (existing !== null) return existing;
 
-	const notBeforeDate = new Date(Date.now() - 60_000);
-	const notAfterDate = new Date(notBeforeDate.getTime() + 825 * 24 * 3600 * 1000);
-	const pems = await generate([{ name: "commonName", value: "Vemtal demo service" }], {
-		keyType: "ec",
-		algorithm: "sha256",
-		notBeforeDate,
-		notAfterDate,
-		extensions: [
-			// A CA flag lets the leaf serve as its own trust anchor in Node's `ca` list.
-			{ name: "basicConstraints", cA: true, critical: true },
-			{ name: "keyUsage", digitalSignature: true, keyCertSign: true, critical: true },
-			{ name: "extKeyUsage", serverAuth: true },
-			{
-				name: "subjectAltName",
-				altNames: hosts.map((host) =>
-					isIP(host) ? { type: 7 as const, ip: host } : { type: 2 as const, value: host },
-				),
-			},
-		],
-	});
+	const { certPem, keyPem } = await makeSelfSignedCertificate("Vemtal demo service", hosts, 825 * 24 * 3600 * 1000);
 	mkdirSync(dir, { recursive: true });
-	writeAtomically(keyPath, pems.private, 0o600);
-	writeAtomically(certPath, pems.cert, 0o644);
-	return { certPem: pems.cert, keyPem: pems.private, spkiHash: spkiHash(pems.cert), hosts };
+	writeAtomically(keyPath, keyPem, 0o600);
+	writeAtomically(certPath, certPem, 0o644);
+	return { certPem, keyPem, spkiHash: spkiHash(certPem), hosts };
 }
 
 function readExisting(certPath: string, keyPath: string, hosts: readonly string[]): DemoCertificate | null {
