@@ -3,6 +3,7 @@ import { type JsonValue, parseJson } from "../box/json.ts";
 import { textForm } from "../box/value.ts";
 import type { HttpResponse } from "../platform/http_client.ts";
 import { dbget } from "./app_box.ts";
+import { errorText } from "./error_text.ts";
 import { platform } from "./platform_binding.ts";
 
 /** A successful answer of `Util.get`. */
@@ -44,7 +45,7 @@ export async function apiGet(url: string): Promise<ApiResponse> {
 			response = await client.send({ method: "GET", url, headers: { Authorization: authorization } });
 			bytes = await response.readAll();
 		} catch (error) {
-			throw new HttpRequestError(describe(error), error);
+			throw new HttpRequestError(errorText(error), error);
 		}
 		const success = response.status >= 200 && response.status <= 299;
 		const contentType = response.headers.get("content-type")?.[0] ?? "";
@@ -53,7 +54,7 @@ export async function apiGet(url: string): Promise<ApiResponse> {
 			body = decodeBody(contentType, bytes);
 		} catch (error) {
 			// A broken error page should not hide the status it came with.
-			if (success) throw new HttpRequestError(`The answer of ${url} is not valid JSON: ${describe(error)}`, error);
+			if (success) throw new HttpRequestError(`The answer of ${url} is not valid JSON: ${errorText(error)}`, error);
 			body = utf8.decode(bytes);
 		}
 		const answer: ApiResponse = { status: response.status, headers: response.headers, body };
@@ -78,8 +79,4 @@ function isJsonType(contentType: string): boolean {
 	if (mediaType === "application/json" || mediaType === "text/json") return true;
 	const slash = mediaType.indexOf("/");
 	return slash > 0 && mediaType.slice(slash + 1).endsWith("+json");
-}
-
-function describe(error: unknown): string {
-	return error instanceof Error ? error.message : String(error);
 }

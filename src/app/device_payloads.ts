@@ -4,6 +4,7 @@ import type { JsonValue } from "../box/json.ts";
 import { floatValue, isInteger, type Value } from "../box/value.ts";
 import type { ImagePicker, PickedImage } from "../platform/image_picker.ts";
 import type { LocationFix } from "../platform/location.ts";
+import { errorText } from "./error_text.ts";
 import { platform, started } from "./platform_binding.ts";
 import { Util } from "./util.ts";
 
@@ -15,21 +16,17 @@ function log(line: string): void {
 	platform().log.log(line);
 }
 
-function failureText(error: unknown): string {
-	return error instanceof Error ? error.message : String(error);
-}
-
 /** Tries the URL as text, then as the parsed URI's normalised text. Never fails. */
 export async function openUrl(url: string): Promise<void> {
 	const launcher = platform().urlLauncher;
 	try {
 		await launcher.launch(url);
 	} catch (error) {
-		log(failureText(error));
+		log(errorText(error));
 		try {
 			await launcher.launch(new URL(url).href);
 		} catch (secondError) {
-			log(failureText(secondError));
+			log(errorText(secondError));
 		}
 	}
 }
@@ -58,7 +55,7 @@ export function openHandler(args: readonly JsonValue[]): Value {
 		.then(
 			(opened) => log(opened ? "true" : "false"),
 			(error: unknown) => {
-				log(failureText(error));
+				log(errorText(error));
 				started(Util.openUrl(url));
 			},
 		);
@@ -79,7 +76,7 @@ export async function getPhotoHandler(args: readonly JsonValue[]): Promise<Value
 		log(text);
 		return text;
 	} catch (error) {
-		log(failureText(error));
+		log(errorText(error));
 		return null;
 	}
 }
@@ -106,7 +103,7 @@ export async function getDeviceHandler(): Promise<Value> {
 		map.set("firebasetokenid", await device.push.getToken());
 		return map;
 	} catch (error) {
-		log(failureText(error));
+		log(errorText(error));
 		return null;
 	}
 }
@@ -120,7 +117,7 @@ export async function getLocationHandler(): Promise<Value> {
 			log(`service ${enabled ? "true" : "false"}`);
 		}
 	} catch (error) {
-		log(failureText(error));
+		log(errorText(error));
 		return null;
 	}
 	let fix: LocationFix | null;

@@ -1,4 +1,5 @@
 import type { LocalNotifications, NotificationInitializationSettings } from "../platform/local_notifications.ts";
+import { errorText } from "./error_text.ts";
 import { platform } from "./platform_binding.ts";
 
 /** What the local-notification facility is initialised with at start-up. */
@@ -17,11 +18,6 @@ export const initializationSettings: NotificationInitializationSettings = {
 	onTap: null,
 	onBackgroundTap: null,
 };
-
-/** The text of a failure, as the log shows it. */
-export function errorText(error: unknown): string {
-	return error instanceof Error ? error.message : String(error);
-}
 
 /** Wraps the local-notification facility and initialises it at start-up. */
 export class LocalNoticeService {

@@ -10,7 +10,8 @@ import type { BackgroundHandlerReference, PushClient, PushMessage, PushNotificat
 import type { StateProvider } from "../platform/state_holder.ts";
 import type { AppContainer, AppRoot, ViewNode } from "../platform/ui.ts";
 import { openAppBox } from "./app_box.ts";
-import { errorText, LocalNoticeService } from "./local_notice_service.ts";
+import { errorText } from "./error_text.ts";
+import { LocalNoticeService } from "./local_notice_service.ts";
 import { MainPage } from "./main_page.ts";
 import { platform, started } from "./platform_binding.ts";
 import { UserProvider } from "./user_provider.ts";

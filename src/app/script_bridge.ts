@@ -6,6 +6,7 @@ import type { Value } from "../box/value.ts";
 import type { BridgeCall, BridgeHandler } from "../platform/webview.ts";
 import { isTrustedFrame } from "./bridge_origin.ts";
 import { getDeviceHandler, getLocationHandler, getPhotoHandler, openHandler } from "./device_payloads.ts";
+import { errorText } from "./error_text.ts";
 import type { MainPageState } from "./main_page.ts";
 import { platform, started } from "./platform_binding.ts";
 import { ScanQrPage } from "./scanqr_page.ts";
@@ -36,11 +37,6 @@ export class ArgumentError extends TypeError {
 export const MAX_KEY_BYTES = 255;
 
 const encoder = new TextEncoder();
-
-/** The text of a failure, as the log lines carry it. */
-export function failureText(error: unknown): string {
-	return error instanceof Error ? error.message : String(error);
-}
 
 function log(line: string): void {
 	platform().log.log(line);
@@ -93,7 +89,7 @@ export function getDataHandler(args: readonly JsonValue[]): Value {
 		requireArguments(args, 1);
 		return Util.dbget(keyArgument(args, 0));
 	} catch (error) {
-		log(`GETDATA ERROR ${failureText(error)}`);
+		log(`GETDATA ERROR ${errorText(error)}`);
 		return null;
 	}
 }
@@ -108,7 +104,7 @@ export function getUserHandler(_args: readonly JsonValue[], state: MainPageState
 		}
 		return Util.dbget("loginResponse");
 	} catch (error) {
-		log(`GETUSER ERROR ${failureText(error)}`);
+		log(`GETUSER ERROR ${errorText(error)}`);
 		return null;
 	}
 }
@@ -132,7 +128,7 @@ export function setDataHandler(args: readonly JsonValue[], state: MainPageState)
 		}
 		Util.dbstore(key, value);
 	} catch (error) {
-		log(`SETDATA ERROR ${failureText(error)}`);
+		log(`SETDATA ERROR ${errorText(error)}`);
 	}
 	return null;
 }
@@ -143,7 +139,7 @@ export async function scanQrHandler(_args: readonly JsonValue[], state: MainPage
 		const text = await state.context.push(new ScanQrPage());
 		return typeof text === "string" ? text : null;
 	} catch (error) {
-		log(failureText(error));
+		log(errorText(error));
 		return null;
 	}
 }
@@ -163,7 +159,7 @@ export function readSmsHandler(args: readonly JsonValue[]): Value {
 			started(platform().vibration.vibrate(500));
 			Util.dbstore(keyArgument(args, 0), text);
 		})
-		.catch((error: unknown) => log(failureText(error)));
+		.catch((error: unknown) => log(errorText(error)));
 	return null;
 }
 
@@ -187,7 +183,7 @@ export function decodeArguments(argumentsJson: string): JsonValue[] {
 	try {
 		decoded = parseJson(argumentsJson);
 	} catch (error) {
-		throw new BridgeError("BRIDGE_BAD_ARGUMENTS", `The call's arguments are not JSON: ${failureText(error)}`);
+		throw new BridgeError("BRIDGE_BAD_ARGUMENTS", `The call's arguments are not JSON: ${errorText(error)}`);
 	}
 	if (!Array.isArray(decoded))
 		throw new BridgeError("BRIDGE_BAD_ARGUMENTS", "The call's arguments must be a JSON array.");
@@ -206,7 +202,7 @@ export function bridgeHandler(name: string, body: HandlerBody, state: MainPageSt
 			const args = decodeArguments(call.argumentsJson);
 			return stringifyJson(await body(args, state));
 		} catch (error) {
-			log(`BRIDGE ERROR ${name}: ${failureText(error)}`);
+			log(`BRIDGE ERROR ${name}: ${errorText(error)}`);
 			throw error;
 		}
 	};
