@@ -64,15 +64,6 @@ export function keyArgument(args: readonly JsonValue[], index: number): string {
 	return key;
 }
 
-/** Argument `index` (0-based) as text. */
-export function stringArgument(args: readonly JsonValue[], index: number, what: string): string {
-	const value = args[index];
-	if (typeof value !== "string") {
-		throw new ArgumentError(`argument ${index + 1} (${what}) must be a string, not ${kindOf(value)}`);
-	}
-	return value;
-}
-
 function requireArguments(args: readonly JsonValue[], count: number): void {
 	if (args.length < count) {
 		throw new ArgumentError(`expected ${count} argument${count === 1 ? "" : "s"}, got ${args.length}`);
