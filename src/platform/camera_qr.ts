@@ -4,6 +4,7 @@ import type { ViewKey } from "./ui.ts";
 export interface ScannedCode {
 	/** The code's text, or null when it carries none. */
 	code: string | null;
+	/** The symbology, such as "qrcode". */
 	format: string;
 }
 
@@ -11,7 +12,9 @@ export interface ScannedCode {
 export interface QrViewController {
 	/** Subscribes to recognised codes; returns a function that cancels the subscription. */
 	onScannedData(listener: (code: ScannedCode) => void): () => void;
+	/** Stops the camera: no further codes are reported. */
 	stopCamera(): Promise<void>;
+	/** Switches the torch on when it is off, and off when it is on. */
 	toggleFlash(): Promise<void>;
 	/** Releases the camera. */
 	dispose(): void;
@@ -41,6 +44,8 @@ export interface QrViewParams {
 	formatsAllowed: readonly string[] | null;
 	/** Side of the scan area in logical pixels. */
 	scanArea: number;
+	/** Called once the view exists, with its controller. */
 	onQRViewCreated(controller: QrViewController): void;
+	/** Called with the outcome of the camera permission, granted or refused. */
 	onPermissionSet(granted: boolean): void;
 }

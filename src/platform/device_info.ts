@@ -14,6 +14,8 @@ export interface IosDeviceInfo {
 
 /** Device-information queries; each asks the device afresh. */
 export interface DeviceInfo {
+	/** The Android device's details. */
 	androidInfo(): Promise<AndroidDeviceInfo>;
+	/** The iOS device's details. */
 	iosInfo(): Promise<IosDeviceInfo>;
 }

@@ -22,5 +22,6 @@ export interface ImagePicker {
 }
 
 export interface ImagePickerFactory {
+	/** A fresh picker for one use. */
 	create(): ImagePicker;
 }

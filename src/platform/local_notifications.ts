@@ -69,6 +69,7 @@ export interface NotificationDetails {
 
 /** The local-notification facility (its single instance). */
 export interface LocalNotifications {
+	/** Initialises the facility in this execution context; `show` fails before it. */
 	initialize(settings: NotificationInitializationSettings): Promise<void>;
 	/** Posts a notification; a new id adds one, a used id replaces it. */
 	show(

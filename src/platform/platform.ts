@@ -23,24 +23,41 @@ export type OperatingSystem = "android" | "ios" | "other";
 export interface Platform {
 	/** Which platform the app runs on; behaviour that differs is chosen by asking this. */
 	os: OperatingSystem;
+	/** Starts the user interface and shows its pages. */
 	ui: UiToolkit;
+	/** Banners over every page. */
 	overlay: Overlay;
+	/** Process-wide switches of the web view. */
 	webView: WebViewPlatform;
+	/** HTTP clients. */
 	http: HttpClientFactory;
+	/** Reads ZIP archives. */
 	zip: ZipReader;
+	/** Files and directories, with the lock for the box's lock file. */
 	files: FileSystem;
+	/** The app's directories. */
 	paths: PathService;
+	/** Push messages, tokens and topics. */
 	push: PushClient;
+	/** Notifications the app posts itself. */
 	localNotifications: LocalNotifications;
+	/** Short messages over the screen. */
 	toasts: ToastFacility;
+	/** The device's position. */
 	location: LocationService;
+	/** The device's model, system and identifiers. */
 	deviceInfo: DeviceInfo;
+	/** Takes or picks images. */
 	imagePicker: ImagePickerFactory;
+	/** Opens URLs outside the app. */
 	urlLauncher: UrlLauncher;
 	/** null where the platform has no SMS retriever (every platform but Android). */
 	smsRetriever: SmsRetriever | null;
+	/** Vibrates the device. */
 	vibration: Vibration;
+	/** The debug log. */
 	log: DebugLog;
+	/** Time and timers. */
 	clock: Clock;
 	/** The log of uncaught asynchronous errors: failures of started steps that nothing handles. */
 	reportUncaughtError(error: unknown): void;

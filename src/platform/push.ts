@@ -51,9 +51,11 @@ export interface PushClient {
 	initializeApp(): Promise<void>;
 	/** The device's registration token, or null. */
 	getToken(): Promise<string | null>;
+	/** Asks the user to allow notifications; resolves with the resulting status. */
 	requestPermission(options: NotificationPermissionOptions): Promise<{ authorizationStatus: AuthorizationStatus }>;
 	/** Delivers foreground messages one at a time; `onError` gets errors of the message source. */
 	onMessage(listener: (message: PushMessage) => void, onError: (error: unknown) => void): void;
+	/** How the system presents a notification that arrives while the app is in the foreground. */
 	setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void>;
 	/** Registers the handler for messages received outside the foreground. */
 	onBackgroundMessage(handler: BackgroundHandlerReference): void;

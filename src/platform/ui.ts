@@ -94,6 +94,7 @@ export interface PageState {
 export interface Page<R = unknown> {
 	/** Phantom field carrying the result type. */
 	readonly resultType?: R;
+	/** Makes the page's state when the page is pushed. */
 	createState(): PageState;
 }
 
@@ -112,6 +113,7 @@ export interface AppContainer {
 
 /** The root of the user interface, built by the toolkit. */
 export interface AppRoot {
+	/** The app container, with the home page. */
 	build(): AppContainer;
 }
 

@@ -31,13 +31,21 @@ export interface WebRequest {
 
 /** Events the view reports, on the app's event loop, one at a time. */
 export interface WebViewEvents {
+	/** The view exists; its controller is ready. */
 	onWebViewCreated(controller: WebViewController): void;
+	/** The top document started loading. */
 	onLoadStart(url: string | null): void;
+	/** The top document finished loading. */
 	onLoadStop(url: string | null): void;
+	/** A load failed without an HTTP answer. */
 	onLoadError(request: WebRequest, error: { description: string }): void;
+	/** A load got an HTTP error status. */
 	onHttpError(request: WebRequest, response: { statusCode: number; reasonPhrase: string | null }): void;
+	/** The page wrote to its console. */
 	onConsoleMessage(message: { message: string }): void;
+	/** A resource loaded (with `useOnLoadResource`). */
 	onLoadResource(resource: { url: string | null }): void;
+	/** The page started a download (with `useOnDownloadStart`). */
 	onDownloadStart(request: { url: string }): void;
 }
 
@@ -70,7 +78,9 @@ export interface WebViewController {
 	loadUrl(url: string): Promise<void>;
 	/** Registers a named handler; registering a name again replaces it. Unknown names answer null. */
 	addJavaScriptHandler(name: string, handler: BridgeHandler): void;
+	/** Whether the view's history has an entry before the current one. */
 	canGoBack(): Promise<boolean>;
+	/** Goes one entry back in the view's history. */
 	goBack(): Promise<void>;
 	/** The URL of the top document, or null. */
 	currentUrl(): Promise<string | null>;
