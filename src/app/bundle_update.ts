@@ -7,6 +7,7 @@ import type { ViewNode } from "../platform/ui.ts";
 import type { ZipEntry } from "../platform/zip_reader.ts";
 import { type ApiResponse, decodeBody, HttpRequestError, HttpStatusError } from "./api_client.ts";
 import { Config } from "./config.ts";
+import { errorText } from "./error_text.ts";
 import type { MainPageState } from "./main_page.ts";
 import { platform } from "./platform_binding.ts";
 import type { UserProvider } from "./user_provider.ts";
@@ -65,7 +66,7 @@ export async function downloadToFile(
 	try {
 		response = await client.send({ method: "GET", url, headers: {} });
 	} catch (error) {
-		throw new HttpRequestError(error instanceof Error ? error.message : String(error), error);
+		throw new HttpRequestError(errorText(error), error);
 	}
 	if (response.status < 200 || response.status > 299) {
 		throw new HttpStatusError(await rejectedAnswer(response));

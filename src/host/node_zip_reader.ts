@@ -2,6 +2,7 @@
 // memory already (bundles are unpacked from a buffer), so entries are views
 // into it and each content is produced only when asked for.
 import { crc32, inflateRawSync } from "node:zlib";
+import { errorText } from "../app/error_text.ts";
 import type { ZipEntry, ZipReader } from "../platform/zip_reader.ts";
 
 export type ZipErrorCode = "ZIP_NOT_A_ZIP" | "ZIP_UNSUPPORTED" | "ZIP_MALFORMED" | "ZIP_CORRUPT_ENTRY";
@@ -130,7 +131,7 @@ class CentralEntry implements ZipEntry {
 				// The declared size bounds the output, so a lying entry cannot inflate without limit.
 				output = inflateRawSync(data, { maxOutputLength: Math.max(1, this.uncompressedSize) });
 			} catch (error) {
-				throw new ZipError("ZIP_CORRUPT_ENTRY", `Corrupt data in ZIP entry "${this.name}": ${describe(error)}`, {
+				throw new ZipError("ZIP_CORRUPT_ENTRY", `Corrupt data in ZIP entry "${this.name}": ${errorText(error)}`, {
 					cause: error,
 				});
 			}
@@ -163,10 +164,6 @@ class CentralEntry implements ZipEntry {
 		}
 		return this.bytes.subarray(start, end);
 	}
-}
-
-function describe(error: unknown): string {
-	return error instanceof Error ? error.message : String(error);
 }
 
 const utf8 = new TextDecoder("utf-8");

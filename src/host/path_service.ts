@@ -2,6 +2,7 @@
 // device settings, made on first use.
 import { constants } from "node:fs";
 import { access, mkdir, stat } from "node:fs/promises";
+import { errorText } from "../app/error_text.ts";
 import type { PathService } from "../platform/path_service.ts";
 
 export class DirectoryPathService implements PathService {
@@ -13,7 +14,7 @@ export class DirectoryPathService implements PathService {
 			if (!(await stat(this.directory)).isDirectory()) throw new Error("it is not a directory");
 			await access(this.directory, constants.R_OK | constants.W_OK);
 		} catch (error) {
-			const reason = error instanceof Error ? error.message : String(error);
+			const reason = errorText(error);
 			throw new Error(`The documents directory ${this.directory} cannot be used: ${reason}`, { cause: error });
 		}
 		return this.directory;

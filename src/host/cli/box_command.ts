@@ -1,5 +1,6 @@
 // `vemtal box`: look into box files and change them as the app would.
 import { readFileSync } from "node:fs";
+import { errorText } from "../../app/error_text.ts";
 import { readBoxContents } from "../../box/box.ts";
 import { parseJson } from "../../box/json.ts";
 import { BoxStore } from "../../box/store.ts";
@@ -51,7 +52,7 @@ export async function runBoxCommand(args: string[]): Promise<number> {
 				return await compact(rest[0]!, rest[1]!);
 		}
 	} catch (error) {
-		console.error(`vemtal box ${action}: ${error instanceof Error ? error.message : String(error)}`);
+		console.error(`vemtal box ${action}: ${errorText(error)}`);
 		return 1;
 	}
 	console.error(USAGE);

@@ -1,6 +1,7 @@
 // `vemtal device <command>`: the device console, talking to a running
 // `vemtal start` over the control socket in its state directory.
 import { join, resolve } from "node:path";
+import { errorText } from "../../app/error_text.ts";
 import { CONSOLE_HELP } from "../console/console_commands.ts";
 import { sendControlCommand } from "../console/control_socket.ts";
 import type { CliCommand } from "./cli.ts";
@@ -30,7 +31,7 @@ export const deviceCommand: CliCommand = {
 			await sendControlCommand(join(stateDir, "device.sock"), withAbsolutePaths(argv), (text) => console.log(text));
 			return 0;
 		} catch (error) {
-			console.error(`vemtal device: ${error instanceof Error ? error.message : String(error)}`);
+			console.error(`vemtal device: ${errorText(error)}`);
 			return 1;
 		}
 	},

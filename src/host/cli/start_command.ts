@@ -4,6 +4,7 @@ import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { Config } from "../../app/config.ts";
+import { errorText } from "../../app/error_text.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
 import { runConsoleCommand } from "../console/console_commands.ts";
 import { API_MODES, type ApiMode, type DemoSettings } from "../demo/demo_service.ts";
@@ -133,7 +134,7 @@ export const startCommand: CliCommand = {
 				print,
 			});
 		} catch (error) {
-			console.error(`vemtal start: ${error instanceof Error ? error.message : String(error)}`);
+			console.error(`vemtal start: ${errorText(error)}`);
 			return 1;
 		}
 		printWhere(app, parsed, print);
@@ -203,7 +204,7 @@ function startPrompt(app: DesktopApp) {
 		}
 		prompt.pause();
 		runConsoleCommand({ device: app.device, demo: app.demo, engine: app.engine }, argv, (text) => console.log(text))
-			.catch((error: unknown) => console.log(error instanceof Error ? error.message : String(error)))
+			.catch((error: unknown) => console.log(errorText(error)))
 			.finally(() => {
 				if (closed) return;
 				prompt.resume();

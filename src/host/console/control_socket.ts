@@ -4,6 +4,7 @@
 import { chmodSync, existsSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { createInterface } from "node:readline";
+import { errorText } from "../../app/error_text.ts";
 import { type ConsoleTarget, parseCommandLine, runConsoleCommand } from "./console_commands.ts";
 
 export class ControlSocketError extends Error {
@@ -79,7 +80,7 @@ function serve(socket: Socket, target: ConsoleTarget): void {
 				await runConsoleCommand(target, argv, (text) => send({ text }), abort.signal);
 				send({ ok: true });
 			} catch (error) {
-				send({ ok: false, error: error instanceof Error ? error.message : String(error) });
+				send({ ok: false, error: errorText(error) });
 			}
 		});
 	});

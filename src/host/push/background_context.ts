@@ -3,6 +3,7 @@
 // memory with the app and reaches the device record only through messages.
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { errorText } from "../../app/error_text.ts";
 import type { JsonValue } from "../../box/json.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
 import type { BackgroundHandlerReference, PushMessage } from "../../platform/push.ts";
@@ -86,7 +87,7 @@ export class BackgroundContext {
 						this.#post({
 							kind: "reply",
 							callId: message.callId,
-							error: error instanceof Error ? error.message : String(error),
+							error: errorText(error),
 							value: null,
 						}),
 				);

@@ -1,6 +1,7 @@
 // Runs inside the background context's worker thread: binds a platform of its
 // own, whose push client, notifications and log reach the device by messages.
 import { parentPort, workerData } from "node:worker_threads";
+import { errorText } from "../../app/error_text.ts";
 import { bindPlatform } from "../../app/platform_binding.ts";
 import type { JsonValue } from "../../box/json.ts";
 import type {
@@ -123,7 +124,7 @@ port.on("message", (message: ToWorker) => {
 			post({
 				kind: "done",
 				deliveryId: message.deliveryId,
-				error: error instanceof Error ? error.message : String(error),
+				error: errorText(error),
 			}),
 	);
 });

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { closeAppBox } from "../../app/app_box.ts";
 import { Config } from "../../app/config.ts";
+import { errorText } from "../../app/error_text.ts";
 import { main } from "../../app/main.ts";
 import { bindPlatform } from "../../app/platform_binding.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
@@ -103,7 +104,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 		const engine = new ChromiumWebViewEngine({
 			headless: options.headless,
 			trustedSpkiHashes: demo === null ? [] : [demo.certificate.spkiHash],
-			onError: (error) => options.print(`web view: ${error instanceof Error ? error.message : String(error)}`),
+			onError: (error) => options.print(`web view: ${errorText(error)}`),
 		});
 		undo.push(() => engine.close());
 
@@ -132,7 +133,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 			try {
 				undo.push(await openDeviceWindow(device, engine));
 			} catch (error) {
-				options.print(`vemtal: no device window: ${error instanceof Error ? error.message : String(error)}`);
+				options.print(`vemtal: no device window: ${errorText(error)}`);
 			}
 		}
 		const reporter = reportUncaughtErrors(device, options.print);
@@ -154,7 +155,7 @@ function reportUncaughtErrors(device: Device, print: (line: string) => void): No
 		const errors = device.log.uncaughtErrors;
 		for (; seen < errors.length; seen++) {
 			const error = errors[seen];
-			print(`app: unhandled asynchronous error: ${error instanceof Error ? error.message : String(error)}`);
+			print(`app: unhandled asynchronous error: ${errorText(error)}`);
 		}
 	}, 200);
 	timer.unref();

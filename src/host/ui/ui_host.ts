@@ -2,6 +2,7 @@
 // themselves as view trees, resolved after every build into plain snapshots
 // that tests and the device console read. Real views (web views, camera views)
 // are mounted through optional engines; without them the host only describes.
+import { errorText } from "../../app/error_text.ts";
 import type { QrViewParams } from "../../platform/camera_qr.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { BannerOptions, Overlay } from "../../platform/overlay.ts";
@@ -645,7 +646,7 @@ const frameMilliseconds = 16;
 const emptyNode: ScreenNode = { type: "column", children: [] };
 
 function buildFailedNode(error: unknown): ScreenNode {
-	const message = error instanceof Error ? error.message : String(error);
+	const message = errorText(error);
 	return { type: "text", text: `Build failed: ${message}`, bold: false, color: 0xffd32f2f };
 }
 
