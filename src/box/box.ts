@@ -3,7 +3,7 @@
 import type { DebugLog } from "../platform/debug_log.ts";
 import { type FileHandle, type FileLock, type FileSystem, LOCK_HELD } from "../platform/file_system.ts";
 import { BoxClosedError, BoxCompactionError, BoxLockedError } from "./errors.ts";
-import { checkKey, FrameWriter, type ScanStop, scanFrames, TOMBSTONE } from "./frame.ts";
+import { checkKey, FrameScanner, type FrameValue, FrameWriter, type ScanStop, scanFrames, TOMBSTONE } from "./frame.ts";
 import type { BoxKey, Value } from "./value.ts";
 
 /** The live entry of one key. */
@@ -49,12 +49,22 @@ export interface BoxContents {
 
 /** Reads the frames of a box file's bytes into an index. Throws `BoxDecodeError`. */
 export function readBoxContents(bytes: Uint8Array, index = new Map<BoxKey, Entry>()): BoxContents {
-	let frames = 0;
-	let deadFrames = 0;
-	const stop = scanFrames(bytes, (key, value, offset, length) => {
-		frames++;
+	const builder = new ContentsBuilder(index);
+	const stop = scanFrames(bytes, builder.visit);
+	return builder.contents(stop);
+}
+
+// Applies frames in file order to an index, counting them as the open does.
+class ContentsBuilder {
+	frames = 0;
+	deadFrames = 0;
+	constructor(readonly index: Map<BoxKey, Entry>) {}
+
+	readonly visit = (key: BoxKey, value: FrameValue, offset: number, length: number): void => {
+		const index = this.index;
+		this.frames++;
 		if (value === TOMBSTONE) {
-			if (index.delete(key)) deadFrames++;
+			if (index.delete(key)) this.deadFrames++;
 			return;
 		}
 		// One lookup: a set that does not grow the map replaced an entry. A
@@ -63,12 +73,65 @@ export function readBoxContents(bytes: Uint8Array, index = new Map<BoxKey, Entry
 		const entry: Entry = { key, value, offset, length };
 		index.set(key, entry);
 		if (index.size === size) {
-			deadFrames++;
+			this.deadFrames++;
 			index.delete(key);
 			index.set(key, entry);
 		}
-	});
-	return { index, frames, deadFrames, stop };
+	};
+
+	contents(stop: ScanStop | null): BoxContents {
+		return { index: this.index, frames: this.frames, deadFrames: this.deadFrames, stop };
+	}
+}
+
+/**
+ * Reads the whole box file into one buffer and its frames into the index.
+ * The frames are read while later parts of the file are still arriving:
+ * the reads, each twice the last, stay ahead of the decoding, so the open
+ * hardly waits for the disk.
+ */
+async function readFileContents(
+	handle: FileHandle,
+	index: Map<BoxKey, Entry>,
+): Promise<{ contents: BoxContents; length: number }> {
+	let size = await handle.size();
+	let bytes = new Uint8Array(size);
+	let scanner = new FrameScanner(bytes);
+	const builder = new ContentsBuilder(index);
+	let arrived = 0;
+	let chunk = FIRST_READ;
+	const readNext = () => {
+		const length = Math.min(size - arrived, chunk, MAX_READ);
+		chunk *= 2;
+		return handle.read(bytes, arrived, length, arrived).then(
+			(count) => ({ count, error: null }),
+			(error: unknown) => ({ count: 0, error: error ?? new Error("read failed") }),
+		);
+	};
+	let reading = size > 0 ? readNext() : null;
+	try {
+		while (reading !== null) {
+			const { count, error } = await reading;
+			reading = null;
+			if (error !== null) throw error;
+			arrived += count;
+			if (count === 0 && arrived < size) {
+				// The file is shorter than it was: it ends here.
+				size = arrived;
+				const offset = scanner.offset;
+				bytes = bytes.subarray(0, size);
+				scanner = new FrameScanner(bytes);
+				scanner.offset = offset;
+			}
+			if (arrived < size) reading = readNext();
+			const stop = scanner.scan(arrived, builder.visit);
+			if (stop !== null) return { contents: builder.contents(stop), length: size };
+		}
+		return { contents: builder.contents(scanner.scan(size, builder.visit)), length: size };
+	} finally {
+		// A read still running must not meet a handle that the failed open closes.
+		if (reading !== null) await reading;
+	}
 }
 
 // The compaction rule: more than 60 dead frames, and more than 15 % of the live keys.
@@ -128,6 +191,8 @@ const KEEP_WRITER_BYTES = 16 * 1024 * 1024;
 const COPY_CHUNK = 1024 * 1024;
 // Below the 2 GiB that a single system read call may move.
 const MAX_READ = 1024 * 1024 * 1024;
+// The open's first read: small, so that decoding starts at once.
+const FIRST_READ = 1024 * 1024;
 // A batch this large starts its write at once, so that the disk works while
 // later puts are still being encoded.
 const EARLY_WRITE_BYTES = 1024 * 1024;
@@ -234,10 +299,9 @@ export class Box {
 
 	/** @internal Reads the file at open; see `openBoxFile`. */
 	async load(log: DebugLog): Promise<void> {
-		const bytes = await readWhole(this.handle!);
-		const contents = readBoxContents(bytes, this.index);
+		const { contents, length } = await readFileContents(this.handle!, this.index);
 		this.dead = contents.deadFrames;
-		this.writeOffset = bytes.length;
+		this.writeOffset = length;
 		if (contents.stop !== null) {
 			log.log("Recovering corrupted box.");
 			await this.handle!.truncate(contents.stop.offset);
@@ -583,20 +647,6 @@ function mergeByOffset(a: readonly Entry[], b: readonly Entry[]): Entry[] {
 	while (i < a.length) out[k++] = a[i++]!;
 	while (j < b.length) out[k++] = b[j++]!;
 	return out;
-}
-
-// One read for the whole file where the system allows it: each call is a
-// round trip to the I/O threads, and a chunked read costs hundreds of them.
-async function readWhole(handle: FileHandle): Promise<Uint8Array> {
-	const size = await handle.size();
-	const bytes = new Uint8Array(size);
-	let at = 0;
-	while (at < size) {
-		const got = await handle.read(bytes, at, Math.min(size - at, MAX_READ), at);
-		if (got === 0) break;
-		at += got;
-	}
-	return at === size ? bytes : bytes.subarray(0, at);
 }
 
 // Copies each entry's frame, in the given order, from the box file to the

@@ -399,48 +399,83 @@ export type FrameVisitor = (key: BoxKey, value: FrameValue, offset: number, leng
  * throws `BoxDecodeError`.
  */
 export function scanFrames(input: Uint8Array, visit: FrameVisitor): ScanStop | null {
-	// A plain view: slices of subclasses such as Node's Buffer cost far more.
-	const bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
-	const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-	const reader = new FrameReader(bytes, view);
-	const total = bytes.length;
-	let p = 0;
-	while (p < total) {
-		if (total - p < 4) return { offset: p, reason: "short length field" };
-		const n = view.getUint32(p, true);
-		if (n < 8) return { offset: p, reason: "length below 8" };
-		if (total - p - 4 < n - 4) return { offset: p, reason: "frame past the end" };
-		const end = p + n - 4;
-		if (view.getUint32(end, true) !== crc32(bytes, p, end)) return { offset: p, reason: "checksum mismatch" };
-		// A text key with a text value, both ASCII, is by far the most common
-		// frame: one decoder call covers key, value header and value, and the
-		// two texts are cut from it. Anything else takes the general path.
-		if (bytes[p + 4] === KEY_TEXT) {
-			const keyStart = p + 6;
-			const keyEnd = keyStart + bytes[p + 5]!;
-			if (keyEnd + 5 <= end && bytes[keyEnd] === TAG_TEXT) {
-				const valueBytes = view.getUint32(keyEnd + 1, true);
-				const valueEnd = keyEnd + 5 + valueBytes;
-				// Header bytes at 0x80 or above would make the span invalid UTF-8.
-				if ((valueBytes & 0x80808080) === 0 && valueEnd <= end) {
-					const span = decodeAscii(bytes, keyStart, valueEnd);
-					if (span !== null) {
-						const keyLength = keyEnd - keyStart;
-						visit(span.slice(0, keyLength), span.slice(keyLength + 5), p, n);
-						p += n;
-						continue;
+	return new FrameScanner(input).scan(input.length, visit);
+}
+
+/**
+ * Reads the frames of a file whose bytes arrive in order: `input` has the
+ * file's full length, and each `scan` reads the frames that lie wholly within
+ * the bytes that have arrived so far.
+ */
+export class FrameScanner {
+	/** Where the next frame starts. */
+	offset = 0;
+	private readonly bytes: Uint8Array;
+	private readonly view: DataView;
+	private readonly reader: FrameReader;
+
+	constructor(input: Uint8Array) {
+		// A plain view: slices of subclasses such as Node's Buffer cost far more.
+		this.bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+		this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+		this.reader = new FrameReader(this.bytes, this.view);
+	}
+
+	/**
+	 * Reads the frames below `available` and hands each to `visit`; returns
+	 * where reading stopped for good, or null when it reached `available`
+	 * (the end, once every byte has arrived). A checksum-valid frame that cannot
+	 * be decoded throws `BoxDecodeError`.
+	 */
+	scan(available: number, visit: FrameVisitor): ScanStop | null {
+		const { bytes, view, reader } = this;
+		const total = bytes.length;
+		let p = this.offset;
+		while (p < available) {
+			if (total - p < 4) return this.stopAt(p, "short length field");
+			if (available - p < 4) break;
+			const n = view.getUint32(p, true);
+			if (n < 8) return this.stopAt(p, "length below 8");
+			if (total - p - 4 < n - 4) return this.stopAt(p, "frame past the end");
+			if (n > available - p) break;
+			const end = p + n - 4;
+			if (view.getUint32(end, true) !== crc32(bytes, p, end)) return this.stopAt(p, "checksum mismatch");
+			// A text key with a text value, both ASCII, is by far the most common
+			// frame: one decoder call covers key, value header and value, and the
+			// two texts are cut from it. Anything else takes the general path.
+			if (bytes[p + 4] === KEY_TEXT) {
+				const keyStart = p + 6;
+				const keyEnd = keyStart + bytes[p + 5]!;
+				if (keyEnd + 5 <= end && bytes[keyEnd] === TAG_TEXT) {
+					const valueBytes = view.getUint32(keyEnd + 1, true);
+					const valueEnd = keyEnd + 5 + valueBytes;
+					// Header bytes at 0x80 or above would make the span invalid UTF-8.
+					if ((valueBytes & 0x80808080) === 0 && valueEnd <= end) {
+						const span = decodeAscii(bytes, keyStart, valueEnd);
+						if (span !== null) {
+							const keyLength = keyEnd - keyStart;
+							visit(span.slice(0, keyLength), span.slice(keyLength + 5), p, n);
+							p += n;
+							continue;
+						}
 					}
 				}
 			}
+			reader.pos = p + 4;
+			reader.end = end;
+			const key = reader.key();
+			const value = reader.pos === end ? TOMBSTONE : reader.value(0);
+			visit(key, value, p, n);
+			p += n;
 		}
-		reader.pos = p + 4;
-		reader.end = end;
-		const key = reader.key();
-		const value = reader.pos === end ? TOMBSTONE : reader.value(0);
-		visit(key, value, p, n);
-		p += n;
+		this.offset = p;
+		return null;
 	}
-	return null;
+
+	private stopAt(offset: number, reason: StopReason): ScanStop {
+		this.offset = offset;
+		return { offset, reason };
+	}
 }
 
 // The text of bytes [start, end) when every byte is ASCII, else null. Malformed

@@ -6,6 +6,7 @@ import { BoxDecodeError } from "../../src/box/errors.ts";
 import {
 	decodeFrame,
 	encodeFrame,
+	FrameScanner,
 	type FrameValue,
 	FrameWriter,
 	type ScanStop,
@@ -227,6 +228,33 @@ describe("reading files written elsewhere", () => {
 			assert.deepEqual(stop, { offset: good.length, reason });
 		});
 	}
+});
+
+describe("frames read as their bytes arrive", () => {
+	test("every split of the arrival gives what one read gives", () => {
+		const data = file(
+			encodeFrame("a", "x".repeat(40)),
+			encodeFrame("n", TOMBSTONE),
+			// Length 0x104: its first byte alone would read as a length below 8.
+			encodeFrame("l", "y".repeat(244)),
+			encodeFrame(7, [1, "two"]),
+			frame(textKey("b"), 0),
+			frameWithLength(0xffff, textKey("c"), 0),
+		);
+		const whole = scanAll(data);
+		assert.equal(whole.frames.length, 5);
+		for (let split = 0; split <= data.length; split++) {
+			const frames: { key: BoxKey; value: FrameValue; offset: number }[] = [];
+			const visit = (key: BoxKey, value: FrameValue, offset: number) => frames.push({ key, value, offset });
+			const arriving = new Uint8Array(data.length);
+			arriving.set(data.subarray(0, split));
+			const scanner = new FrameScanner(arriving);
+			const early = scanner.scan(split, visit);
+			arriving.set(data);
+			const stop = early ?? scanner.scan(data.length, visit);
+			assert.deepEqual({ frames, stop }, whole, `split at ${split}`);
+		}
+	});
 });
 
 describe("hostile bytes never crash the reader", () => {
