@@ -150,7 +150,7 @@ export class SimulatedLocalNotifications implements LocalNotifications {
 		payload: string | null,
 	): Promise<void> {
 		if (!this.#initialized) {
-			throw new Error("Local notifications are not initialised in this context: call initialize() before show().");
+			throw notInitialisedError();
 		}
 		this.center.post({ id, title, body, details, payload, context: this.context });
 	}
@@ -158,4 +158,9 @@ export class SimulatedLocalNotifications implements LocalNotifications {
 	async createNotificationChannel(channel: AndroidNotificationChannel): Promise<void> {
 		this.center.createChannel(channel, this.context);
 	}
+}
+
+/** The failure of `show` before `initialize` in the same execution context. */
+export function notInitialisedError(): Error {
+	return new Error("Local notifications are not initialised in this context: call initialize() before show().");
 }

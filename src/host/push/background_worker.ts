@@ -13,6 +13,7 @@ import type {
 import type { Platform } from "../../platform/platform.ts";
 import type { PushClient } from "../../platform/push.ts";
 import { SystemClock } from "../clock.ts";
+import { notInitialisedError } from "../local_notifications.ts";
 import { unavailable } from "../unavailable.ts";
 import { type DeviceCall, type FromWorker, fromWire, type ToWorker, type WorkerSetup } from "./wire.ts";
 
@@ -74,7 +75,7 @@ const localNotifications: LocalNotifications = {
 		payload: string | null,
 	) {
 		if (!notificationsInitialized) {
-			throw new Error("Local notifications are not initialised in this context: call initialize() before show().");
+			throw notInitialisedError();
 		}
 		await callDevice({ op: "showNotification", notification: { id, title, body, details, payload } });
 	},
