@@ -140,9 +140,9 @@ export function progressText(versionLabel: string, percent: number): string {
 	return `${DOWNLOADING_TEXT}${versionLabel}) ${percentText(percent)}%`;
 }
 
-/** The progress screen, redrawn on every change of the app state. */
+/** The progress screen; its percentage follows every change of the app state. */
 export function progressScreen(provider: UserProvider, versionLabel: string): ViewNode {
-	// Only the text watches the percentage: a download redraws it once per chunk.
+	// Only the text watches the percentage: a download notifies once per chunk.
 	const percentText: ViewNode = {
 		type: "watch",
 		source: provider,
