@@ -212,7 +212,10 @@ function describeOrigin(frameUrl: string): string {
 export function buildWebviewController(state: MainPageState): void {
 	const controller = state.webViewController;
 	if (controller === null) {
-		throw new BridgeError("BRIDGE_NO_CONTROLLER", "No web view controller to register the handlers on.");
+		throw new BridgeError(
+			"BRIDGE_NO_CONTROLLER",
+			"No web view controller to register the handlers on: register them once the web view reports its creation.",
+		);
 	}
 	for (const [name, body] of HANDLERS) controller.addJavaScriptHandler(name, bridgeHandler(name, body, state));
 }

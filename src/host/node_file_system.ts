@@ -61,13 +61,13 @@ class NodeFileHandle implements FileHandle {
 	}
 
 	async close(): Promise<void> {
-		if (this.closed) throw new Error(`File ${this.path} is already closed.`);
+		if (this.closed) throw new Error(`File ${this.path} is already closed; open it again to use it.`);
 		this.closed = true;
 		await call<void>((done) => fs.close(this.fd, done));
 	}
 
 	closeSync(): void {
-		if (this.closed) throw new Error(`File ${this.path} is already closed.`);
+		if (this.closed) throw new Error(`File ${this.path} is already closed; open it again to use it.`);
 		this.closed = true;
 		fs.closeSync(this.fd);
 	}

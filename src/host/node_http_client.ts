@@ -90,7 +90,10 @@ class NodeHttpClient implements HttpClient {
 	}
 
 	#exchange(url: URL, headers: Record<string, string>): Promise<http.IncomingMessage> {
-		if (this.#closed) return Promise.reject(new HttpClientError("The HTTP client has been closed.", "HTTP_CLOSED"));
+		if (this.#closed)
+			return Promise.reject(
+				new HttpClientError("The HTTP client has been closed; create a new client to send requests.", "HTTP_CLOSED"),
+			);
 		const secure = url.protocol === "https:";
 		if (!secure && url.protocol !== "http:") {
 			return Promise.reject(
@@ -134,7 +137,13 @@ class NodeHttpResponse implements HttpResponse {
 	}
 
 	readBody(onChunk: (chunk: Uint8Array) => void): Promise<void> {
-		if (this.#read) return Promise.reject(new HttpClientError("The body has already been read.", "HTTP_BODY_READ"));
+		if (this.#read)
+			return Promise.reject(
+				new HttpClientError(
+					"The body has already been read; an answer's body can be read once only.",
+					"HTTP_BODY_READ",
+				),
+			);
 		this.#read = true;
 		const response = this.#response;
 		const coding = (response.headers["content-encoding"] ?? "").trim().toLowerCase();

@@ -44,7 +44,7 @@ export class NodeZipReader implements ZipReader {
 			throw new ZipError("ZIP_UNSUPPORTED", "ZIP64 archives are not supported; pack the bundle as a plain ZIP file.");
 		}
 		if (diskNumber !== 0 || centralDisk !== 0) {
-			throw new ZipError("ZIP_UNSUPPORTED", "Split ZIP archives are not supported.");
+			throw new ZipError("ZIP_UNSUPPORTED", "Split ZIP archives are not supported; pack the bundle as one ZIP file.");
 		}
 		if (centralOffset + centralSize > eocd) {
 			throw new ZipError("ZIP_MALFORMED", "The ZIP central directory lies outside the file.");

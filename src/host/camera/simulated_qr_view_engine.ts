@@ -67,7 +67,8 @@ export class SimulatedQrView implements MountedQrView {
 	}
 
 	#usable(): void {
-		if (this.released) throw new CameraError("CAMERA_RELEASED", "The camera has been released.");
+		if (this.released)
+			throw new CameraError("CAMERA_RELEASED", "The camera has been released; build a new camera view to scan again.");
 		if (!this.#engine.permissionGranted) {
 			throw new CameraError("CAMERA_NO_PERMISSION", "The app has no permission to use the camera.");
 		}

@@ -309,7 +309,7 @@ export class ChromiumWebView implements MountedWebView {
 	}
 
 	async #load(url: string): Promise<void> {
-		if (this.#closed) throw new Error("The web view has been closed.");
+		if (this.#closed) throw new Error("The web view has been closed; build a new web view to load pages.");
 		if (this.#heldLoads !== null) this.#heldLoads.push(url);
 		else void this.#navigate(url);
 	}
