@@ -650,9 +650,6 @@ function buildFailedNode(error: unknown): ScreenNode {
 	return { type: "text", text: `Build failed: ${message}`, bold: false, color: 0xffd32f2f };
 }
 
-// Fields of a node that are params for a real view, never child views.
-const paramFields = new Set(["params"]);
-
 function isViewNode(value: unknown): value is ViewNode {
 	return typeof value === "object" && value !== null && typeof (value as { type?: unknown }).type === "string";
 }
@@ -662,7 +659,7 @@ function isViewNode(value: unknown): value is ViewNode {
 // notifies once per chunk), so only the path down to a watch node is copied.
 const holdsWatch = new WeakMap<ViewNode, boolean>();
 
-/** Whether `test` holds for a child view of the node (params excluded). */
+/** Whether `test` holds for a child view of the node; a real view's params hold none. */
 function someChild(node: ViewNode, test: (child: ViewNode) => boolean): boolean {
 	const fields = node as unknown as Record<string, unknown>;
 	for (const field in fields) {
@@ -727,23 +724,19 @@ function containsView(node: ScreenNode): boolean {
 function forEachView(node: ScreenNode, visit: (node: ScreenNode) => void): void {
 	if (!containsView(node)) return;
 	if (node.type === "webView" || node.type === "qrView") visit(node);
-	for (const [field, value] of Object.entries(node)) {
-		if (paramFields.has(field)) continue;
-		if (Array.isArray(value)) {
-			for (const item of value) if (isViewNode(item)) forEachView(item as ScreenNode, visit);
-		} else if (isViewNode(value)) forEachView(value as ScreenNode, visit);
-	}
+	someChild(node as ViewNode, (child) => {
+		forEachView(child as ScreenNode, visit);
+		return false;
+	});
 }
 
 /** Each node of a resolved tree, parents before children. */
 export function forEachNode(node: ScreenNode, visit: (node: ScreenNode) => void): void {
 	visit(node);
-	for (const [field, value] of Object.entries(node)) {
-		if (paramFields.has(field)) continue;
-		if (Array.isArray(value)) {
-			for (const item of value) if (isViewNode(item)) forEachNode(item as ScreenNode, visit);
-		} else if (isViewNode(value)) forEachNode(value as ScreenNode, visit);
-	}
+	someChild(node as ViewNode, (child) => {
+		forEachNode(child as ScreenNode, visit);
+		return false;
+	});
 }
 
 /** The first node of a resolved tree that matches, or null. */
