@@ -192,7 +192,10 @@ export class UiHost implements UiToolkit, Overlay {
 	}
 
 	runApp(root: AppRoot, state: StateProvider<Listenable>): void {
-		if (this.#running || this.#appClosed) throw new Error("runApp: the app is already running on this host.");
+		if (this.#running) throw new Error("runApp: the app is already running on this host.");
+		if (this.#appClosed) {
+			throw new Error("runApp: the app has already run and left the screen on this host; run it again on a new host.");
+		}
 		this.#stateProvider = state;
 		this.#container = root.build();
 		this.#running = true;
