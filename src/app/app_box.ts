@@ -1,7 +1,7 @@
 // The app's one box, "pelvorinda", behind Util.dbget and Util.dbstore.
 import { BoxStore } from "../box/store.ts";
 import type { Value } from "../box/value.ts";
-import { platform } from "./platform_binding.ts";
+import { platform, started } from "./platform_binding.ts";
 
 export const APP_BOX_NAME = "pelvorinda";
 
@@ -37,8 +37,5 @@ export function dbget(key: string): Value | null {
  * goes to the log of uncaught errors. A key the box cannot hold throws here.
  */
 export function dbstore(key: string, value: Value): void {
-	appBoxStore()
-		.box(APP_BOX_NAME)
-		.put(key, value)
-		.catch((error: unknown) => platform().reportUncaughtError(error));
+	started(appBoxStore().box(APP_BOX_NAME).put(key, value));
 }

@@ -9,7 +9,7 @@ import { type ApiResponse, decodeBody, HttpRequestError, HttpStatusError } from 
 import { Config } from "./config.ts";
 import { errorText } from "./error_text.ts";
 import type { MainPageState } from "./main_page.ts";
-import { platform } from "./platform_binding.ts";
+import { platform, started } from "./platform_binding.ts";
 import type { UserProvider } from "./user_provider.ts";
 import { Util } from "./util.ts";
 
@@ -44,7 +44,7 @@ export function downloadFile(
 		}
 		state.showContent(state.buildWebview(unpackBundle(state, zipPath, versionKey)));
 	};
-	run().catch((error: unknown) => platform().reportUncaughtError(error));
+	started(run());
 	return view;
 }
 
