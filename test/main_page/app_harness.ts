@@ -14,7 +14,7 @@ import type { Value } from "../../src/box/value.ts";
 import { ManualClock } from "../../src/host/clock.ts";
 import { createDevice, type Device } from "../../src/host/device.ts";
 import type { WebViewEngine } from "../../src/host/ui/engines.ts";
-import type { ScreenNode, UiHost } from "../../src/host/ui/ui_host.ts";
+import { findNode, type ScreenNode, type UiHost } from "../../src/host/ui/ui_host.ts";
 import type { OperatingSystem } from "../../src/platform/platform.ts";
 import type { WebViewParams } from "../../src/platform/webview.ts";
 import type { Service } from "./service.ts";
@@ -134,16 +134,7 @@ export async function startPage(
 	};
 }
 
-function findWebView(node: ScreenNode): WebViewParams | null {
-	if (node.type === "webView") return node.params;
-	for (const value of Object.values(node)) {
-		const children = Array.isArray(value) ? value : [value];
-		for (const child of children) {
-			if (typeof child === "object" && child !== null && typeof child.type === "string") {
-				const found = findWebView(child as ScreenNode);
-				if (found !== null) return found;
-			}
-		}
-	}
-	return null;
+function findWebView(tree: ScreenNode): WebViewParams | null {
+	const node = findNode(tree, (candidate) => candidate.type === "webView");
+	return node?.type === "webView" ? node.params : null;
 }
