@@ -14,8 +14,6 @@ import type { Box } from "../../src/box/box.ts";
 import { type JsonValue, parseJson } from "../../src/box/json.ts";
 import { ManualClock } from "../../src/host/clock.ts";
 import { createDevice, type Device, type DeviceOptions } from "../../src/host/device.ts";
-import { NodeFileSystem } from "../../src/host/node_file_system.ts";
-import { NodeHttpClientFactory } from "../../src/host/node_http_client.ts";
 import type { Page, PageContext } from "../../src/platform/ui.ts";
 import type { BridgeHandler, WebViewController } from "../../src/platform/webview.ts";
 
@@ -95,8 +93,6 @@ export async function makeBridgePhone(
 		imagePicker: { outputDirectory: join(root, "picked") },
 		...deviceOptions,
 	});
-	device.platform.files = new NodeFileSystem();
-	device.platform.http = new NodeHttpClientFactory();
 	bindPlatform(device.platform);
 	// As the start-up sequence does before any page shows.
 	await device.push.initializeApp();
