@@ -11,8 +11,6 @@ import { bindPlatform } from "../../src/app/platform_binding.ts";
 import { Util } from "../../src/app/util.ts";
 import { Float } from "../../src/box/value.ts";
 import { createDevice, type Device } from "../../src/host/device.ts";
-import { NodeFileSystem } from "../../src/host/node_file_system.ts";
-import { NodeHttpClientFactory } from "../../src/host/node_http_client.ts";
 import { startHttpsServer, type TestServer } from "../host/https_fixture.ts";
 
 describe("Util.get", () => {
@@ -39,12 +37,12 @@ describe("Util.get", () => {
 			response.end(hex === null ? (url.searchParams.get("body") ?? "") : Buffer.from(hex, "hex"));
 		});
 		directory = await mkdtemp(join(tmpdir(), "api-client-"));
-		device = createDevice({ os: "android", documentsDirectory: directory });
-		bindPlatform({
-			...device.platform,
-			files: new NodeFileSystem(),
-			http: new NodeHttpClientFactory({ extraCaCertificates: [server.cert] }),
+		device = createDevice({
+			os: "android",
+			documentsDirectory: directory,
+			http: { extraCaCertificates: [server.cert] },
 		});
+		bindPlatform(device.platform);
 		await openAppBox(directory);
 	});
 
