@@ -9,7 +9,7 @@ import type {
 import type { BackgroundHandlerReference, PushClient, PushMessage, PushNotification } from "../platform/push.ts";
 import type { StateProvider } from "../platform/state_holder.ts";
 import type { AppContainer, AppRoot, ViewNode } from "../platform/ui.ts";
-import { openAppBox } from "./app_box.ts";
+import { APP_BOX_NAME, openAppBox } from "./app_box.ts";
 import { errorText } from "./error_text.ts";
 import { LocalNoticeService } from "./local_notice_service.ts";
 import { MainPage } from "./main_page.ts";
@@ -44,8 +44,6 @@ function noticeService(): LocalNoticeService {
 
 /** The topic every device is subscribed to. */
 export const broadcastTopic = "vemtal-public";
-/** The name of the app's box in the documents directory. */
-export const boxName = "pelvorinda";
 
 const backgroundHandler: BackgroundHandlerReference = {
 	moduleUrl: import.meta.url,
@@ -161,9 +159,9 @@ export async function main(): Promise<void> {
 		throw new StartupError(
 			locked ? "BOX_LOCKED" : "BOX_UNREADABLE",
 			locked
-				? `The app cannot start: its box "${boxName}" in ${documentsDirectory} is in use by another running instance ` +
+				? `The app cannot start: its box "${APP_BOX_NAME}" in ${documentsDirectory} is in use by another running instance ` +
 						`(${errorText(error)}). Close that instance, then start again.`
-				: `The app cannot start: its box "${boxName}" in ${documentsDirectory} could not be opened ` +
+				: `The app cannot start: its box "${APP_BOX_NAME}" in ${documentsDirectory} could not be opened ` +
 						`(${errorText(error)}). The file has been left as it is; move it aside or restore it, then start again.`,
 			{ cause: error },
 		);
