@@ -7,6 +7,8 @@ import { dbget, dbstore } from "./app_box.ts";
 import { getImage, openUrl } from "./device_payloads.ts";
 import { showToast, ToastKind } from "./toasts.ts";
 
+/** The app's utility operations, reached as Util.get, Util.info and their kin. */
+// biome-ignore lint/complexity/noStaticOnlyClass: callers name each operation as Util.get, Util.dbstore and their kin.
 export class Util {
 	/** GET with the stored bearer token; resolves with the decoded answer or fails. */
 	static get(url: string): Promise<ApiResponse> {
