@@ -25,7 +25,7 @@ const forms: Record<keyof ConfigSettings, string> = {
 
 let settings: ConfigSettings | null = null;
 
-/** Whether `value` is exactly an https origin (what `URL.origin` gives back for it). */
+/** The parsed URL when `value` is exactly an https origin (what `URL.origin` gives back for it), else null. */
 function isHttpsOrigin(value: string): URL | null {
 	let url: URL;
 	try {
