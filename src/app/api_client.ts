@@ -33,11 +33,12 @@ export class HttpRequestError extends Error {
 	}
 }
 
-const maxRedirects = 5;
+/** Redirects a client follows, for the version check and the bundle download alike. */
+export const MAX_REDIRECTS = 5;
 
 export async function apiGet(url: string): Promise<ApiResponse> {
 	const authorization = `Bearer ${textForm(dbget("token"))}`;
-	const client = platform().http.create({ maxRedirects });
+	const client = platform().http.create({ maxRedirects: MAX_REDIRECTS });
 	try {
 		let response: HttpResponse;
 		let bytes: Uint8Array;
