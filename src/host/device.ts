@@ -19,7 +19,7 @@ import { PushService } from "./push/push_service.ts";
 import { SimulatedSmsRetriever } from "./sms_retriever.ts";
 import { ToastRecorder } from "./toasts.ts";
 import type { QrViewEngine, WebViewEngine } from "./ui/engines.ts";
-import { UiHost } from "./ui/ui_host.ts";
+import { DEFAULT_SCREEN_SIZE, UiHost } from "./ui/ui_host.ts";
 import { type BrowserPageOpener, SimulatedUrlLauncher } from "./url_launcher.ts";
 import { SimulatedVibration } from "./vibration.ts";
 import { RecordedWebViewPlatform } from "./webview/webview_platform.ts";
@@ -102,7 +102,7 @@ export interface Device {
 
 export function createDevice(options: DeviceOptions): Device {
 	const os = options.os;
-	const screenSize = options.screenSize ?? { width: 390, height: 844 };
+	const screenSize = options.screenSize ?? { ...DEFAULT_SCREEN_SIZE };
 	const clock = options.clock ?? new SystemClock();
 	const now = () => clock.now();
 	const log = new DebugLogRecorder(options.logSink ?? { kind: "memory" }, now);

@@ -138,7 +138,8 @@ interface ViewEntry {
 	closed: boolean;
 }
 
-const defaultScreenSize: Size = { width: 390, height: 844 };
+/** A common phone's screen in logical pixels: the simulated phone's unless a device sets another. */
+export const DEFAULT_SCREEN_SIZE: Size = { width: 390, height: 844 };
 
 export class UiHost implements UiToolkit, Overlay {
 	readonly #clock: Clock;
@@ -176,7 +177,7 @@ export class UiHost implements UiToolkit, Overlay {
 
 	constructor(options: UiHostOptions) {
 		this.#clock = options.clock;
-		this.#screenSize = { ...(options.screenSize ?? defaultScreenSize) };
+		this.#screenSize = { ...(options.screenSize ?? DEFAULT_SCREEN_SIZE) };
 		this.#webViews = options.webViews ?? null;
 		this.#qrViews = options.qrViews ?? null;
 		this.#reportError =

@@ -13,6 +13,7 @@ import type {
 	WebViewSettings,
 } from "../../platform/webview.ts";
 import type { MountedWebView, WebViewEngine } from "../ui/engines.ts";
+import { DEFAULT_SCREEN_SIZE } from "../ui/ui_host.ts";
 import { ANNOUNCE_FUNCTION, CALL_BINDING, pageBridgeScript, READY_BINDING } from "./page_bridge.ts";
 
 export interface ChromiumWebViewOptions {
@@ -99,7 +100,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 	async create(params: WebViewParams): Promise<MountedWebView> {
 		const browser = await this.#browser(chromiumArgs(params.settings, this.#options));
 		const context = await browser.newContext({
-			viewport: this.#options.viewport ?? { width: 390, height: 844 },
+			viewport: this.#options.viewport ?? DEFAULT_SCREEN_SIZE,
 			// Downloads are reported to the app and never saved.
 			acceptDownloads: false,
 		});
@@ -134,7 +135,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 	 */
 	async openBrowserPage(url: string): Promise<Page> {
 		const browser = await this.#browser(chromiumArgs({}, this.#options));
-		const context = await browser.newContext({ viewport: this.#options.viewport ?? { width: 390, height: 844 } });
+		const context = await browser.newContext({ viewport: this.#options.viewport ?? DEFAULT_SCREEN_SIZE });
 		const page = await context.newPage();
 		this.#browserPages.set(context, page);
 		context.on("close", () => this.#browserPages.delete(context));
