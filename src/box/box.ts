@@ -205,6 +205,8 @@ export interface OpenBoxOptions {
 	name: string;
 	/** Told once when the box closes. */
 	onClose?: (box: Box) => void;
+	/** Given the close of a box whose open failed; the open does not wait for it. */
+	onAbandoned?: (closing: Promise<void>) => void;
 }
 
 /**
@@ -241,7 +243,7 @@ export async function openBoxFile(options: OpenBoxOptions): Promise<Box> {
 	try {
 		await box.load(log);
 	} catch (error) {
-		box.close().catch(() => {});
+		options.onAbandoned?.(box.close().catch(() => {}));
 		throw error;
 	}
 	return box;

@@ -13,6 +13,8 @@ export class BoxStore {
 	private directory: string | null = null;
 	private readonly open = new Map<string, Box>();
 	private readonly opening = new Map<string, Promise<Box>>();
+	/** Closes of boxes whose open failed, still releasing their files. */
+	private readonly abandoned = new Map<string, Promise<void>>();
 
 	constructor(private readonly options: BoxStoreOptions) {}
 
@@ -39,6 +41,9 @@ export class BoxStore {
 	private async openNew(name: string): Promise<Box> {
 		try {
 			if (this.directory === null) throw new BoxNoDirectoryError();
+			// A failed open closes without waiting; a new open of the name would
+			// otherwise find the lock still held by this very process.
+			await this.abandoned.get(name);
 			const box = await openBoxFile({
 				files: this.options.files,
 				log: this.options.log,
@@ -46,6 +51,12 @@ export class BoxStore {
 				name,
 				onClose: (closed) => {
 					if (this.open.get(name) === closed) this.open.delete(name);
+				},
+				onAbandoned: (closing) => {
+					this.abandoned.set(name, closing);
+					void closing.then(() => {
+						if (this.abandoned.get(name) === closing) this.abandoned.delete(name);
+					});
 				},
 			});
 			this.open.set(name, box);
