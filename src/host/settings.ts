@@ -22,6 +22,10 @@ export interface LoadedSettings {
 const flags: Record<string, keyof ConfigSettings> = { "--url-web": "urlWeb", "--api-url": "apiURL" };
 const envNames: Record<keyof ConfigSettings, string> = { urlWeb: "VEMTAL_URL_WEB", apiURL: "VEMTAL_API_URL" };
 
+function flagFor(setting: keyof ConfigSettings): string {
+	return Object.keys(flags).find((flag) => flags[flag] === setting) as string;
+}
+
 /** A settings source that cannot be read. */
 export class SettingsError extends Error {
 	override readonly name = "SettingsError";
@@ -80,7 +84,7 @@ export function loadSettings(sources: SettingsSources): LoadedSettings {
 	}
 	for (const [key, value] of cli) {
 		settings[key] = value;
-		origins[key] = `flag ${Object.keys(flags).find((flag) => flags[flag] === key)}`;
+		origins[key] = `flag ${flagFor(key)}`;
 	}
 	return { settings, origins, rest };
 }
@@ -141,7 +145,7 @@ export function configureFromSources(sources: SettingsSources): LoadedSettings {
 			const origin = loaded.origins[error.setting];
 			const where =
 				origin === undefined
-					? ` Set it in the config file, with ${envNames[error.setting]} or with ${Object.keys(flags).find((flag) => flags[flag] === error.setting)}.`
+					? ` Set it in the config file, with ${envNames[error.setting]} or with ${flagFor(error.setting)}.`
 					: ` It came from the ${origin}.`;
 			throw new ConfigError(error.code, error.setting, `${error.message}${where}`);
 		}
