@@ -1,4 +1,4 @@
-// An HTTPS server on loopback with a self-signed certificate made here, which
+// An HTTPS server on loopback with a self-signed certificate made per test process, which
 // clients trust through their own CA setting (never by turning checks off).
 import { once } from "node:events";
 import type { RequestListener } from "node:http";
