@@ -23,6 +23,9 @@ const forms: Record<keyof ConfigSettings, string> = {
 	apiURL: "an https origin with the explicit port 9423 and no trailing slash, such as https://api.example.com:9423",
 };
 
+/** The version check's path on the API server. */
+export const VERSION_PATH = "/api/StandardData/getAppVersion/vemtal.digital";
+
 let settings: ConfigSettings | null = null;
 
 /** The parsed URL when `value` is exactly an https origin (what `URL.origin` gives back for it), else null. */
@@ -86,7 +89,7 @@ export class Config {
 
 	/** The version-check request's URL. */
 	static get apiURLVersion(): string {
-		return `${Config.apiURL}/api/StandardData/getAppVersion/vemtal.digital`;
+		return `${Config.apiURL}${VERSION_PATH}`;
 	}
 
 	static #settings(): ConfigSettings {

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import { makeSelfSignedCertificate } from "../../src/host/self_signed_certificate.ts";
 
-export const VERSION_PATH = "/api/StandardData/getAppVersion/vemtal.digital";
+export { VERSION_PATH } from "../../src/app/config.ts";
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 

@@ -5,12 +5,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { extname } from "node:path";
+import { VERSION_PATH } from "../../app/config.ts";
 import { stringifyJson } from "../../box/json.ts";
 import { Float } from "../../box/value.ts";
 import { buildBundle, FRONT_END_DIR, frontEndFiles } from "./bundle.ts";
 import { type DemoCertificate, loadOrCreateCertificate } from "./certificate.ts";
 
-export const VERSION_PATH = "/api/StandardData/getAppVersion/vemtal.digital";
+export { VERSION_PATH };
 
 /**
  * How the version API answers: "up" offers the bundle, "down" answers 503,
