@@ -10,6 +10,7 @@ import type { BackgroundHandlerReference, PushClient, PushMessage, PushNotificat
 import type { StateProvider } from "../platform/state_holder.ts";
 import type { AppContainer, AppRoot, ViewNode } from "../platform/ui.ts";
 import { APP_BOX_NAME, openAppBox } from "./app_box.ts";
+import { LOGO_ASSET } from "./bundle_update.ts";
 import { errorText } from "./error_text.ts";
 import { LocalNoticeService } from "./local_notice_service.ts";
 import { MainPage } from "./main_page.ts";
@@ -228,7 +229,7 @@ export function bannerContent(title: string | null, body: string | null): ViewNo
 				type: "sizedBox",
 				width: 40,
 				height: null,
-				child: { type: "image", asset: "assets/logo.png", width: 40 },
+				child: { type: "image", asset: LOGO_ASSET, width: 40 },
 			},
 			title: { type: "text", text: title ?? "-", bold: true, color: null },
 			subtitle: { type: "text", text: body ?? "-", bold: false, color: 0xff757575 },
