@@ -29,7 +29,7 @@ import { createDevice } from "../src/host/device.ts";
 import { findNginx, startNginx } from "./nginx.ts";
 
 const ROUNDS = 5;
-const DOWNLOAD_ROUNDS = 8;
+const DOWNLOAD_ROUNDS = 12;
 const FILES = 2000;
 const FOLDERS = 132;
 const UNPACKED_BYTES = 30 * 1024 * 1024;
@@ -255,11 +255,15 @@ async function benchDownload(dir: string): Promise<void> {
 			{ create: () => watchedProvider },
 		);
 
+		let reportMilliseconds = 0;
 		const ours = async (provider: UserProvider): Promise<number> => {
 			const client = factory.create({ maxRedirects: 5 });
+			reportMilliseconds = 0;
 			const start = performance.now();
 			await downloadToFile(client, server.url, target, (received, total) => {
+				const reportStart = performance.now();
 				reportProgress(provider, received, total, 4000000);
+				reportMilliseconds += performance.now() - reportStart;
 			});
 			const milliseconds = performance.now() - start;
 			client.close();
@@ -282,10 +286,14 @@ async function benchDownload(dir: string): Promise<void> {
 		await ours(plainProvider);
 		await ours(watchedProvider);
 		const figures = { curl: [] as number[], ours: [] as number[], watched: [] as number[], fetch: [] as number[] };
+		// The time spent in the progress reports themselves: the observer's own cost, free of the disk's noise.
+		const reports = { plain: [] as number[], watched: [] as number[] };
 		const ratios = { curl: [] as number[], fetch: [] as number[], observer: [] as number[] };
 		for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
 			// Each download starts with the previous one's pages written back, so none is throttled for another's.
+			// Each starts on a new file, so that none pays for cutting the previous 50 MiB.
 			const settled = <T>(run: () => T): T => {
+				rmSync(target, { force: true });
 				spawnSync("sync");
 				return run();
 			};
@@ -293,8 +301,12 @@ async function benchDownload(dir: string): Promise<void> {
 			// Alternating which of the two goes first keeps the order out of their ratio.
 			const first = round % 2 === 0 ? plainProvider : watchedProvider;
 			const a = await settled(() => ours(first));
+			const aReports = reportMilliseconds;
 			const b = await settled(() => ours(first === plainProvider ? watchedProvider : plainProvider));
+			const bReports = reportMilliseconds;
 			const [o, w] = first === plainProvider ? [a, b] : [b, a];
+			reports.plain.push(first === plainProvider ? aReports : bReports);
+			reports.watched.push(first === plainProvider ? bReports : aReports);
 			const f = settled(fetchToFile);
 			figures.curl.push(c);
 			figures.ours.push(o);
@@ -321,6 +333,10 @@ async function benchDownload(dir: string): Promise<void> {
 		);
 		console.log(
 			`| downloadToFile, progress screen observed | ${median(figures.watched).toFixed(0)} | ${rate(median(figures.watched))} | ${(median(ratios.observer) * 100).toFixed(1)}% slower | < 5% |`,
+		);
+		const reportShare = (median(reports.watched) - median(reports.plain)) / median(figures.ours);
+		console.log(
+			`\nTime inside the progress reports per download: ${median(reports.plain).toFixed(1)} ms without the observer, ${median(reports.watched).toFixed(1)} ms with it (${(reportShare * 100).toFixed(2)}% of a download); the whole-download difference above also holds the disk's noise.`,
 		);
 		await device.close();
 	} finally {
