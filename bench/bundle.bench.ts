@@ -18,7 +18,6 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
-import { generate } from "selfsigned";
 import { openAppBox } from "../src/app/app_box.ts";
 import { downloadToFile, progressScreen, reportProgress, unpackBundle } from "../src/app/bundle_update.ts";
 import { MainPage } from "../src/app/main_page.ts";
@@ -26,6 +25,7 @@ import { bindPlatform } from "../src/app/platform_binding.ts";
 import { UserProvider } from "../src/app/user_provider.ts";
 import { SystemClock } from "../src/host/clock.ts";
 import { createDevice } from "../src/host/device.ts";
+import { makeSelfSignedCertificate } from "../src/host/self_signed_certificate.ts";
 import { findNginx, startNginx } from "./nginx.ts";
 
 const ROUNDS = 5;
@@ -184,19 +184,11 @@ interface BenchServer {
 }
 
 async function startServer(dir: string): Promise<BenchServer> {
-	const pems = await generate([{ name: "commonName", value: "bundle bench" }], {
-		keyType: "ec",
-		algorithm: "sha256",
-		extensions: [
-			{ name: "basicConstraints", cA: true, critical: true },
-			{ name: "keyUsage", digitalSignature: true, keyCertSign: true, critical: true },
-			{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
-		],
-	});
+	const pems = await makeSelfSignedCertificate("bundle bench", ["127.0.0.1"], 24 * 3600 * 1000);
 	const certPath = join(dir, "cert.pem");
 	const keyPath = join(dir, "key.pem");
-	writeFileSync(certPath, pems.cert);
-	writeFileSync(keyPath, pems.private);
+	writeFileSync(certPath, pems.certPem);
+	writeFileSync(keyPath, pems.keyPem);
 	const log = (line: string) => console.log(`(${line})`);
 	const binary = process.env.BUNDLE_BENCH_SERVER === "node" ? null : findNginx(log);
 	if (binary !== null) {
@@ -204,7 +196,7 @@ async function startServer(dir: string): Promise<BenchServer> {
 		writeFileSync(file, downloadBody());
 		try {
 			const nginx = await startNginx(binary, dir, file, certPath, keyPath);
-			return { url: nginx.url, certPath, cert: pems.cert, name: nginx.version, stop: nginx.stop };
+			return { url: nginx.url, certPath, cert: pems.certPem, name: nginx.version, stop: nginx.stop };
 		} catch (error) {
 			log((error as Error).message);
 		}
@@ -216,7 +208,7 @@ async function startServer(dir: string): Promise<BenchServer> {
 	return {
 		url: `https://127.0.0.1:${line.toString().trim()}/bundle.zip`,
 		certPath,
-		cert: pems.cert,
+		cert: pems.certPem,
 		name: `Node ${process.version} server in its own process`,
 		stop: async () => {
 			child.kill();
