@@ -1,7 +1,8 @@
 // The file system on node:fs, with the box lock as a real flock(2).
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { createRequire } from "node:module";
-import { type FileHandle, type FileLock, type FileSystem, LOCK_HELD } from "../platform/file_system.ts";
+import { type FileHandle, type FileLock, type FileSystem, LOCK_HELD, type PathKind } from "../platform/file_system.ts";
 
 interface FsExt {
 	flock(fd: number, flags: "ex" | "exnb" | "un", callback: (error: NodeJS.ErrnoException | null) => void): void;
@@ -15,8 +16,9 @@ function call<T>(run: (callback: (error: NodeJS.ErrnoException | null, result: T
 	});
 }
 
-function openFlags(mode: "read-write" | "truncate"): number {
-	const { O_RDWR, O_CREAT, O_TRUNC } = fs.constants;
+function openFlags(mode: "read" | "read-write" | "truncate"): number {
+	const { O_RDONLY, O_RDWR, O_CREAT, O_TRUNC } = fs.constants;
+	if (mode === "read") return O_RDONLY;
 	return mode === "truncate" ? O_RDWR | O_CREAT | O_TRUNC : O_RDWR | O_CREAT;
 }
 
@@ -33,6 +35,14 @@ class NodeFileHandle implements FileHandle {
 
 	async size(): Promise<number> {
 		return (await call<fs.Stats>((done) => fs.fstat(this.fd, done))).size;
+	}
+
+	sizeSync(): number {
+		return fs.fstatSync(this.fd).size;
+	}
+
+	readSync(buffer: Uint8Array, offset: number, length: number, position: number): number {
+		return fs.readSync(this.fd, buffer, offset, length, position);
 	}
 
 	read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
@@ -142,12 +152,53 @@ export class NodeFileSystem implements FileSystem {
 		return new NodeFileHandle(fd, path);
 	}
 
-	openSync(path: string, mode: "read-write" | "truncate"): FileHandle {
+	openSync(path: string, mode: "read" | "read-write" | "truncate"): FileHandle {
 		return new NodeFileHandle(fs.openSync(path, openFlags(mode), 0o644), path);
 	}
 
 	async rename(from: string, to: string): Promise<void> {
 		await fs.promises.rename(from, to);
+	}
+
+	renameSync(from: string, to: string): void {
+		fs.renameSync(from, to);
+	}
+
+	kindSync(path: string): PathKind | null {
+		const stats = fs.lstatSync(path, { throwIfNoEntry: false });
+		if (stats === undefined) return null;
+		return stats.isFile() ? "file" : stats.isDirectory() ? "directory" : "other";
+	}
+
+	listDirectorySync(path: string): string[] {
+		return fs.readdirSync(path);
+	}
+
+	deleteTreeSync(path: string): void {
+		fs.rmSync(path, { recursive: true, force: true });
+	}
+
+	async freeSpace(path: string): Promise<number> {
+		const stats = await fs.promises.statfs(path);
+		return stats.bavail * stats.bsize;
+	}
+
+	async sha256(path: string): Promise<string> {
+		const hash = createHash("sha256");
+		// Read in large pieces on the thread pool: one round trip per MiB, not per 64 KiB.
+		const handle = await fs.promises.open(path, "r");
+		try {
+			const buffer = Buffer.allocUnsafe(1024 * 1024);
+			for (let position = 0; ; ) {
+				const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+				if (bytesRead === 0) break;
+				hash.update(buffer.subarray(0, bytesRead));
+				position += bytesRead;
+			}
+		} finally {
+			await handle.close();
+		}
+		return hash.digest("hex");
 	}
 
 	async deleteFile(path: string): Promise<void> {

@@ -8,6 +8,10 @@ export interface FileHandle {
 	write(data: Uint8Array, position: number): Promise<void>;
 	/** Writes all of `data` at `position` before returning. */
 	writeSync(data: Uint8Array, position: number): void;
+	/** The file's current length in bytes, before returning. */
+	sizeSync(): number;
+	/** Reads up to `length` bytes at `position` into `buffer` at `offset` before returning; the count read (0 at the end). */
+	readSync(buffer: Uint8Array, offset: number, length: number, position: number): number;
 	/** Cuts the file to `length` bytes. */
 	truncate(length: number): Promise<void>;
 	/** Flushes the file's data to the disk. */
@@ -33,6 +37,9 @@ export interface FileLock {
 /** The `code` of the error with which `lockExclusive` rejects when another holder has the lock. */
 export const LOCK_HELD = "LOCK_HELD";
 
+/** What stands at a path. */
+export type PathKind = "file" | "directory" | "other";
+
 /** The file system, with paths joined by "/". */
 export interface FileSystem {
 	/** True when a file or directory exists at the path. */
@@ -56,10 +63,22 @@ export interface FileSystem {
 	 * "truncate" creates it or empties it.
 	 */
 	open(path: string, mode: "read-write" | "truncate"): Promise<FileHandle>;
-	/** Opens a file before returning, with the modes of `open`. */
-	openSync(path: string, mode: "read-write" | "truncate"): FileHandle;
+	/** Opens a file before returning, with the modes of `open`; "read" opens an existing file for reading only. */
+	openSync(path: string, mode: "read" | "read-write" | "truncate"): FileHandle;
 	/** Renames a file, replacing any file at the target. */
 	rename(from: string, to: string): Promise<void>;
+	/** Renames a file or directory before returning, replacing any file at the target. */
+	renameSync(from: string, to: string): void;
+	/** What stands at the path, without following a final symbolic link ("other"); null when nothing does. */
+	kindSync(path: string): PathKind | null;
+	/** The names in a directory, in no set order. */
+	listDirectorySync(path: string): string[];
+	/** Deletes a file, or a directory with everything in it; succeeds when it is already gone. */
+	deleteTreeSync(path: string): void;
+	/** Bytes that the app may still write on the volume that holds the path. */
+	freeSpace(path: string): Promise<number>;
+	/** The SHA-256 digest of a file's content, as 64 lower-case hexadecimal digits. */
+	sha256(path: string): Promise<string>;
 	/** Deletes a file; succeeds when it is already gone. */
 	deleteFile(path: string): Promise<void>;
 	/** Deletes a file; succeeds when it is already gone. */

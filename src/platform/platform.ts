@@ -1,5 +1,6 @@
 // Everything the core reaches of the device, in one record that a host assembles.
 import type { Clock } from "./clock.ts";
+import type { Compression } from "./compression.ts";
 import type { DebugLog } from "./debug_log.ts";
 import type { DeviceInfo } from "./device_info.ts";
 import type { FileSystem } from "./file_system.ts";
@@ -16,7 +17,6 @@ import type { UiToolkit } from "./ui.ts";
 import type { UrlLauncher } from "./url_launcher.ts";
 import type { Vibration } from "./vibration.ts";
 import type { WebViewPlatform } from "./webview.ts";
-import type { ZipReader } from "./zip_reader.ts";
 
 export type OperatingSystem = "android" | "ios" | "other";
 
@@ -31,8 +31,8 @@ export interface Platform {
 	webView: WebViewPlatform;
 	/** HTTP clients. */
 	http: HttpClientFactory;
-	/** Reads ZIP archives. */
-	zip: ZipReader;
+	/** Raw deflate decoding and CRC-32, for unpacking bundles. */
+	compression: Compression;
 	/** Files and directories, with the lock for the box's lock file. */
 	files: FileSystem;
 	/** The app's directories. */
