@@ -39,3 +39,8 @@ export function dbget(key: string): Value | null {
 export function dbstore(key: string, value: Value): void {
 	started(appBoxStore().box(APP_BOX_NAME).put(key, value));
 }
+
+/** Stores the value and resolves once its frame is written to the box file. */
+export function dbstoreWritten(key: string, value: Value): Promise<void> {
+	return appBoxStore().box(APP_BOX_NAME).put(key, value);
+}

@@ -1,13 +1,13 @@
 // The web bundle update: download the announced ZIP file with a progress
-// screen, unpack it into the documents directory, record its version key and
-// show it; every failure ends in the hosted front end.
-import type { FileHandle } from "../platform/file_system.ts";
+// screen, install it into the documents directory (bundle_install), and show
+// it; every failure ends in the hosted front end.
 import type { HttpClient, HttpResponse } from "../platform/http_client.ts";
 import type { ViewNode } from "../platform/ui.ts";
-import type { ZipEntry } from "../platform/zip_reader.ts";
-import { type ApiResponse, decodeBody, HttpRequestError, HttpStatusError } from "./api_client.ts";
+import { type ApiResponse, decodeBody, HttpRequestError, HttpStatusError, readBodyCapped } from "./api_client.ts";
+import { BUNDLE_FILE, installBundle } from "./bundle_install.ts";
 import { Config } from "./config.ts";
 import { errorText } from "./error_text.ts";
+import { limits } from "./limits.ts";
 import type { MainPageState } from "./main_page.ts";
 import { platform, started } from "./platform_binding.ts";
 import type { UserProvider } from "./user_provider.ts";
@@ -27,10 +27,12 @@ export function downloadFile(
 	versionKey: string,
 	versionLabel: string,
 	sizeHint: number,
+	sha256: string | null = null,
 ): ViewNode {
 	const provider = state.provider;
 	if (provider === null) throw new Error("downloadFile needs the app state: call it from a build of the main page.");
-	const zipPath = `${state.widget.documentsDirectory}/vemtal.zip`;
+	const root = state.localDistDir;
+	const zipPath = `${state.widget.documentsDirectory}/${BUNDLE_FILE}`;
 	const view = progressScreen(provider, versionLabel);
 	const run = async (): Promise<void> => {
 		try {
@@ -42,7 +44,7 @@ export function downloadFile(
 			state.showContent(state.buildWebview(Config.urlWebDeve));
 			return;
 		}
-		state.showContent(state.buildWebview(unpackBundle(state, zipPath, versionKey)));
+		state.showContent(state.buildWebview(await unpackBundle(state, root, zipPath, versionKey, sha256)));
 	};
 	started(run());
 	return view;
@@ -72,12 +74,19 @@ export async function downloadToFile(
 		throw new HttpStatusError(await rejectedAnswer(response));
 	}
 	const total = announcedTotal(response.headers);
+	const maxBytes = limits().downloadMaxBytes;
 	const files = platform().files;
 	files.createDirectorySync(parentOf(path));
 	const handle = files.openSync(path, "truncate");
 	let received = 0;
 	try {
 		await response.readBody((chunk) => {
+			if (received + chunk.length > maxBytes) {
+				throw new HttpRequestError(
+					`The bundle download passed ${maxBytes} bytes, the limit downloadMaxBytes: the service sends more than a bundle may hold.`,
+					null,
+				);
+			}
 			handle.writeSync(chunk, received);
 			received += chunk.length;
 			progress(received, total);
@@ -92,7 +101,7 @@ export async function downloadToFile(
 
 // The answer travels with the failure; reading it also releases the connection.
 async function rejectedAnswer(response: HttpResponse): Promise<ApiResponse> {
-	const bytes = await response.readAll().catch(() => new Uint8Array(0));
+	const bytes = await readBodyCapped(response, limits().answerMaxBytes).catch(() => new Uint8Array(0));
 	let body: ApiResponse["body"];
 	try {
 		body = decodeBody(response.headers.get("content-type")?.[0] ?? "", bytes);
@@ -180,67 +189,24 @@ export function logo(): ViewNode {
 }
 
 /**
- * Unpacks the downloaded ZIP file into the unpack root and stores the version
- * key; returns the start URL to show: the local index, or the hosted front end
- * when the file is empty or anything fails (logged, no toast).
+ * Installs the downloaded bundle and returns the start URL to show: the local
+ * index, or the hosted front end when the file is empty or anything fails
+ * (logged, no toast).
  */
-export function unpackBundle(state: MainPageState, zipPath: string, versionKey: string): string {
-	const { files, zip, log } = platform();
+export async function unpackBundle(
+	state: Pick<MainPageState, "localIndexHtml">,
+	root: string,
+	zipPath: string,
+	versionKey: string,
+	sha256: string | null,
+): Promise<string> {
 	try {
-		const entries = zip.decode(files.readFileSync(zipPath));
-		if (entries.length === 0) return Config.urlWebDeve;
-		// Nothing else touches the tree while the synchronous unpack runs, so a folder made once stays made.
-		const madeFolders = new Set<string>();
-		for (const entry of entries) {
-			const name = entry.name.replaceAll("\\", "/");
-			const target = `${state.localDistDir}/${name}`;
-			if (!isFileEntry(entry, name)) continue;
-			if (target.includes("__MACOSX")) continue;
-			if (leavesRoot(name)) continue;
-			log.log(target);
-			const folder = parentOf(target);
-			if (!madeFolders.has(folder)) {
-				files.createDirectorySync(folder);
-				madeFolders.add(folder);
-			}
-			// The content comes first, so a corrupt entry leaves the file at its path as it was. One open that
-			// creates a missing file and empties an existing one does the create-or-reuse and the replacing write.
-			const content = entry.content();
-			let handle: FileHandle;
-			try {
-				handle = files.openSync(target, "truncate");
-			} catch (error) {
-				throw new Error(`Cannot create file, path = '${target}' (${failureText(error)})`, { cause: error });
-			}
-			try {
-				handle.writeSync(content, 0);
-			} finally {
-				handle.closeSync();
-			}
-		}
-		Util.dbstore("webversion", versionKey);
-		return state.localIndexHtml;
+		const outcome = await installBundle({ root, zipPath, versionKey, sha256 });
+		return outcome.kind === "empty" ? Config.urlWebDeve : state.localIndexHtml;
 	} catch (error) {
-		log.log(failureText(error));
+		platform().log.log(failureText(error));
 		return Config.urlWebDeve;
 	}
-}
-
-/**
- * A name ending in "/" is a folder; for Unix-made entries the file type in the
- * external attributes decides instead: regular (8) or none (0) is a file.
- */
-export function isFileEntry(entry: ZipEntry, name: string): boolean {
-	if (entry.versionMadeBy >>> 8 === 3) {
-		const type = (entry.externalAttributes >>> 28) & 0xf;
-		return type === 8 || type === 0;
-	}
-	return !name.endsWith("/");
-}
-
-// A ".." segment, or an absolute name, would reach outside the unpack root.
-function leavesRoot(name: string): boolean {
-	return name.startsWith("/") || name.split("/").includes("..");
 }
 
 function parentOf(path: string): string {

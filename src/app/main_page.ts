@@ -8,6 +8,7 @@ import type { LocationFix } from "../platform/location.ts";
 import type { Page, PageContext, PageState, ViewKey, ViewNode } from "../platform/ui.ts";
 import type { WebViewController, WebViewSettings } from "../platform/webview.ts";
 import { type ApiResponse, MAX_REDIRECTS } from "./api_client.ts";
+import { removeLeftoverStaging } from "./bundle_install.ts";
 import { downloadFile, failureText, logo } from "./bundle_update.ts";
 import { Config } from "./config.ts";
 import { locaMap } from "./device_payloads.ts";
@@ -71,6 +72,8 @@ export class MainPageState implements PageState {
 		this.context = context;
 		this.localDistDir = this.widget.documentsDirectory;
 		this.localIndexHtml = `${this.localDistDir}/dist/index.html`;
+		// An install that was cut off left its staging folder; the live files never depended on it.
+		removeLeftoverStaging(this.localDistDir);
 		const os = platform().os;
 		if (os === "ios") this.localIndexHtml = `file://${decodePercentEscapes(this.localIndexHtml)}`;
 		else if (os === "android") applyAndroidSettings(this.webViewSettings);
@@ -163,13 +166,19 @@ export class MainPageState implements PageState {
 			case "model": {
 				const { model } = answer;
 				if (Util.dbget("webversion") === model.versionKey) return this.buildWebview(this.localIndexHtml);
-				return this.downloadFile(model.fileUrl, model.versionKey, model.versionLabel, model.sizeHint);
+				return this.downloadFile(model.fileUrl, model.versionKey, model.versionLabel, model.sizeHint, model.sha256);
 			}
 		}
 	}
 
-	downloadFile(fileUrl: string, versionKey: string, versionLabel: string, sizeHint: number): ViewNode {
-		return downloadFile(this, fileUrl, versionKey, versionLabel, sizeHint);
+	downloadFile(
+		fileUrl: string,
+		versionKey: string,
+		versionLabel: string,
+		sizeHint: number,
+		sha256: string | null = null,
+	): ViewNode {
+		return downloadFile(this, fileUrl, versionKey, versionLabel, sizeHint, sha256);
 	}
 
 	buildWebview(startUrl: string): ViewNode {

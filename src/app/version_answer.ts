@@ -12,6 +12,8 @@ export interface AnnouncedBundle {
 	versionLabel: string;
 	/** "filesizebyte", or 4000000 when it is null or absent. */
 	sizeHint: number;
+	/** "sha256" in lower case: the bundle file's digest, or null when the service gives none. */
+	sha256: string | null;
 }
 
 export type VersionAnswer =
@@ -56,6 +58,14 @@ export function readVersionAnswer(body: JsonValue): VersionAnswer {
 		}
 		sizeHint = Number(size);
 	}
+	const digest = model.get("sha256");
+	let sha256: string | null = null;
+	if (digest !== undefined && digest !== null) {
+		if (typeof digest !== "string" || !/^[0-9a-fA-F]{64}$/.test(digest)) {
+			return malformed('"model.sha256" is not 64 hexadecimal digits');
+		}
+		sha256 = digest.toLowerCase();
+	}
 	const [packageName, versionCode, versionNumber] = parts as [string, string, string];
 	return {
 		kind: "model",
@@ -64,6 +74,7 @@ export function readVersionAnswer(body: JsonValue): VersionAnswer {
 			versionKey: `${packageName}${versionCode}${versionNumber}`,
 			versionLabel: `${versionCode}-${versionNumber}`,
 			sizeHint,
+			sha256,
 		},
 	};
 }

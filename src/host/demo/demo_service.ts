@@ -1,5 +1,6 @@
 // The embedded demo service: the version-check API with its bundles on one
 // HTTPS port, the hosted front end on another, both with the demo certificate.
+import { createHash } from "node:crypto";
 import { once } from "node:events";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
@@ -97,6 +98,8 @@ export async function startDemoService(
 	const info = { versionCode: config.versionCode, versionNumber: config.versionNumber };
 	const bundle = await buildBundle(info, config.frontEndDir);
 	const hosted = frontEndFiles({ ...info, source: "hosted" }, config.frontEndDir);
+	// The app checks the download against it before unpacking anything.
+	const bundleSha256 = createHash("sha256").update(bundle).digest("hex");
 	const bundleName = `${safeName(config.packageName)}-${config.versionCode}-${safeName(config.versionNumber)}.zip`;
 	const counts: DemoRequestCounts = { versionChecks: 0, bundleDownloads: 0, hostedPages: 0 };
 	const tls = { cert: certificate.certPem, key: certificate.keyPem };
@@ -126,6 +129,7 @@ export async function startDemoService(
 					["versionNumber", config.versionNumber],
 					["fileUrl", `${apiUrl}/bundles/${bundleName}`],
 					["filesizebyte", new Float(bundle.length)],
+					["sha256", bundleSha256],
 				]);
 				const answer = new Map<string, boolean | null | Map<string, string | number | Float>>([
 					["didError", false],
