@@ -62,7 +62,7 @@ describe("the version API", () => {
 			status: 200,
 			body: (service) =>
 				`{"didError":false,"error":null,"model":{"packageName":"vemtal","versionCode":1,"versionNumber":"1.0.0",` +
-				`"fileUrl":"${service.bundleUrl}","filesizebyte":${service.bundleSize}.0}}`,
+				`"fileUrl":"${service.bundleUrl}","filesizebyte":${service.bundleSize}.0,"sha256":"${service.bundleSha256}"}}`,
 		},
 		{ api: "down", status: 503, body: () => '{"message":"The demo version API is down."}' },
 		{

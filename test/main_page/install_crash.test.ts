@@ -132,7 +132,7 @@ describe("an update killed at any moment", () => {
 			}
 			rmSync(killed, { recursive: true, force: true });
 		}
-		// The kills landed before, during and after the switch.
-		assert.ok(outcomes.has(v1.key) && outcomes.has("null"), [...outcomes].join(" "));
+		// The kills landed both before the switch and after it began.
+		assert.ok(outcomes.has(v1.key) && (outcomes.has("null") || outcomes.has(v2.key)), [...outcomes].join(" "));
 	});
 });

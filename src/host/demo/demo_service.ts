@@ -63,6 +63,8 @@ export interface DemoService {
 	readonly urlWeb: string;
 	readonly bundleUrl: string;
 	readonly bundleSize: number;
+	/** The bundle file's SHA-256, announced with it. */
+	readonly bundleSha256: string;
 	/** The version key the app stores once it has unpacked this bundle. */
 	readonly versionKey: string;
 	readonly certificate: DemoCertificate;
@@ -111,6 +113,7 @@ export async function startDemoService(
 		counts,
 		certificate,
 		bundleSize: bundle.length,
+		bundleSha256,
 		versionKey: `${config.packageName}${config.versionCode}${config.versionNumber}`,
 	};
 
