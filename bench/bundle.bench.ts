@@ -26,13 +26,11 @@ import { UserProvider } from "../src/app/user_provider.ts";
 import { SystemClock } from "../src/host/clock.ts";
 import { createDevice } from "../src/host/device.ts";
 import { makeSelfSignedCertificate } from "../src/host/self_signed_certificate.ts";
+import { FILES, makeBundle, UNPACKED_BYTES } from "./bundle_fixture.ts";
 import { findNginx, startNginx } from "./nginx.ts";
 
 const ROUNDS = 5;
 const DOWNLOAD_ROUNDS = 12;
-const FILES = 2000;
-const FOLDERS = 132;
-const UNPACKED_BYTES = 30 * 1024 * 1024;
 const DOWNLOAD_BYTES = 50 * 1024 * 1024;
 const self = fileURLToPath(import.meta.url);
 
@@ -78,7 +76,7 @@ async function unpackChild(zipPath: string, target: string): Promise<void> {
 	state.localIndexHtml = `${target}/dist/index.html`;
 	const rssBefore = process.resourceUsage().maxRSS / 1024;
 	const start = performance.now();
-	const shown = unpackBundle(state, zipPath, "bench");
+	const shown = await unpackBundle(state, target, zipPath, "bench", null);
 	const milliseconds = performance.now() - start;
 	if (shown !== state.localIndexHtml) throw new Error(`unpack failed: ${device.log.lines.at(-1)}`);
 	const peak = process.resourceUsage().maxRSS / 1024;
@@ -94,43 +92,6 @@ async function fetchChild(url: string, path: string): Promise<void> {
 }
 
 // ---- the run ----
-
-function makeBundle(dir: string): string {
-	// Words from a small vocabulary: text that deflates about as well as a front end's scripts.
-	let seed = 2463534242;
-	const random = () => {
-		seed ^= seed << 13;
-		seed >>>= 0;
-		seed ^= seed >>> 17;
-		seed ^= seed << 5;
-		seed >>>= 0;
-		return seed;
-	};
-	const vocabulary = Array.from({ length: 512 }, () =>
-		Array.from({ length: 3 + (random() % 7) }, () => String.fromCharCode(97 + (random() % 26))).join(""),
-	);
-	const text = (size: number) => {
-		const parts: string[] = [];
-		let length = 0;
-		while (length < size) {
-			const x = random();
-			const word = `${vocabulary[x % vocabulary.length]}${x % 13 === 0 ? ";\n" : " "}`;
-			parts.push(word);
-			length += word.length;
-		}
-		return parts.join("");
-	};
-	const tree = join(dir, "tree");
-	for (let folder = 0; folder < FOLDERS; folder++) mkdirSync(join(tree, "dist", `f${folder}`), { recursive: true });
-	for (let file = 0; file < FILES; file++) {
-		const name = file === 0 ? "index.html" : `f${file % FOLDERS}/file${file}.js`;
-		writeFileSync(join(tree, "dist", name), text(UNPACKED_BYTES / FILES));
-	}
-	const zipPath = join(dir, "bundle.zip");
-	const zipped = spawnSync("zip", ["-q", "-r", zipPath, "dist"], { cwd: tree });
-	if (zipped.status !== 0) throw new Error(`zip failed: ${zipped.stderr}`);
-	return zipPath;
-}
 
 async function benchUnpack(dir: string): Promise<void> {
 	const zipPath = makeBundle(dir);
