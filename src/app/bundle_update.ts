@@ -5,9 +5,10 @@ import type { FileHandle } from "../platform/file_system.ts";
 import type { HttpClient, HttpResponse } from "../platform/http_client.ts";
 import type { ViewNode } from "../platform/ui.ts";
 import type { ZipEntry } from "../platform/zip_reader.ts";
-import { type ApiResponse, decodeBody, HttpRequestError, HttpStatusError } from "./api_client.ts";
+import { type ApiResponse, decodeBody, HttpRequestError, HttpStatusError, readBodyCapped } from "./api_client.ts";
 import { Config } from "./config.ts";
 import { errorText } from "./error_text.ts";
+import { limits } from "./limits.ts";
 import type { MainPageState } from "./main_page.ts";
 import { platform, started } from "./platform_binding.ts";
 import type { UserProvider } from "./user_provider.ts";
@@ -92,7 +93,7 @@ export async function downloadToFile(
 
 // The answer travels with the failure; reading it also releases the connection.
 async function rejectedAnswer(response: HttpResponse): Promise<ApiResponse> {
-	const bytes = await response.readAll().catch(() => new Uint8Array(0));
+	const bytes = await readBodyCapped(response, limits().answerMaxBytes).catch(() => new Uint8Array(0));
 	let body: ApiResponse["body"];
 	try {
 		body = decodeBody(response.headers.get("content-type")?.[0] ?? "", bytes);
