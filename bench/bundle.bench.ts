@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
+import { httpClientOptions } from "../src/app/api_client.ts";
 import { openAppBox } from "../src/app/app_box.ts";
 import { downloadToFile, progressScreen, reportProgress, unpackBundle } from "../src/app/bundle_update.ts";
 import { MainPage } from "../src/app/main_page.ts";
@@ -210,7 +211,7 @@ async function benchDownload(dir: string): Promise<void> {
 
 		let reportMilliseconds = 0;
 		const ours = async (provider: UserProvider): Promise<number> => {
-			const client = factory.create({ maxRedirects: 5 });
+			const client = factory.create(httpClientOptions());
 			reportMilliseconds = 0;
 			const start = performance.now();
 			await downloadToFile(client, server.url, target, (received, total) => {

@@ -1,9 +1,10 @@
 // The one request the app makes to the service's API, with the stored bearer token.
 import { type JsonValue, parseJson } from "../box/json.ts";
 import { textForm } from "../box/value.ts";
-import type { HttpResponse } from "../platform/http_client.ts";
+import type { HttpClientOptions, HttpResponse } from "../platform/http_client.ts";
 import { dbget } from "./app_box.ts";
 import { errorText } from "./error_text.ts";
+import { type Limits, limits } from "./limits.ts";
 import { platform } from "./platform_binding.ts";
 
 /** A successful answer of `Util.get`. */
@@ -24,11 +25,18 @@ export class HttpStatusError extends Error {
 	}
 }
 
-/** No usable answer: name resolution, connection, TLS, transfer, redirects or an undecodable body. */
+/**
+ * No usable answer: name resolution, connection, TLS, transfer, time-outs,
+ * redirects, an undecodable body (`HTTP_REQUEST`), or an answer larger than
+ * the app reads (`HTTP_ANSWER_TOO_LARGE`).
+ */
 export class HttpRequestError extends Error {
 	override name = "HttpRequestError";
-	readonly code = "HTTP_REQUEST";
-	constructor(message: string, cause: unknown) {
+	constructor(
+		message: string,
+		cause: unknown,
+		readonly code: "HTTP_REQUEST" | "HTTP_ANSWER_TOO_LARGE" = "HTTP_REQUEST",
+	) {
 		super(message, { cause });
 	}
 }
@@ -36,16 +44,64 @@ export class HttpRequestError extends Error {
 /** Redirects a client follows, for the version check and the bundle download alike. */
 export const MAX_REDIRECTS = 5;
 
+/** The settings of every client the app makes, from the limits in force. */
+export function httpClientOptions(): HttpClientOptions {
+	const { connectTimeoutMilliseconds, idleTimeoutMilliseconds } = limits();
+	return { maxRedirects: MAX_REDIRECTS, connectTimeoutMilliseconds, idleTimeoutMilliseconds, httpsOnly: true };
+}
+
+/** What an over-cap failure names: the limit that raises the cap, and the answer's URL. */
+export interface CapNames {
+	/** Default "answerMaxBytes". */
+	setting?: keyof Limits;
+	url?: string;
+}
+
+/**
+ * Reads a body of at most `maxBytes` bytes, counted after content decoding;
+ * one byte more stops the read at once with `HTTP_ANSWER_TOO_LARGE`.
+ */
+export async function readBodyCapped(
+	response: HttpResponse,
+	maxBytes: number,
+	names: CapNames = {},
+): Promise<Uint8Array> {
+	const setting = names.setting ?? "answerMaxBytes";
+	// Grows by doubling up to the cap, never past it, whatever the answer claims.
+	let buffer = new Uint8Array(Math.min(maxBytes, 16 * 1024));
+	let length = 0;
+	await response.readBody((chunk) => {
+		const needed = length + chunk.length;
+		if (needed > maxBytes) {
+			const answer = names.url === undefined ? "The answer" : `The answer of ${names.url}`;
+			throw new HttpRequestError(
+				`${answer} passed ${maxBytes} bytes, the most the app reads (limit ${setting}), and was not read further; raise ${setting} if the service's answers are this large.`,
+				null,
+				"HTTP_ANSWER_TOO_LARGE",
+			);
+		}
+		if (needed > buffer.length) {
+			const grown = new Uint8Array(Math.min(maxBytes, Math.max(needed, buffer.length * 2)));
+			grown.set(buffer.subarray(0, length));
+			buffer = grown;
+		}
+		buffer.set(chunk, length);
+		length = needed;
+	});
+	return buffer.subarray(0, length);
+}
+
 export async function apiGet(url: string): Promise<ApiResponse> {
 	const authorization = `Bearer ${textForm(dbget("token"))}`;
-	const client = platform().http.create({ maxRedirects: MAX_REDIRECTS });
+	const client = platform().http.create(httpClientOptions());
 	try {
 		let response: HttpResponse;
 		let bytes: Uint8Array;
 		try {
 			response = await client.send({ method: "GET", url, headers: { Authorization: authorization } });
-			bytes = await response.readAll();
+			bytes = await readBodyCapped(response, limits().answerMaxBytes, { url });
 		} catch (error) {
+			if (error instanceof HttpRequestError) throw error;
 			throw new HttpRequestError(errorText(error), error);
 		}
 		const success = response.status >= 200 && response.status <= 299;

@@ -7,7 +7,7 @@ import type { HttpClient } from "../platform/http_client.ts";
 import type { LocationFix } from "../platform/location.ts";
 import type { Page, PageContext, PageState, ViewKey, ViewNode } from "../platform/ui.ts";
 import type { WebViewController, WebViewSettings } from "../platform/webview.ts";
-import { type ApiResponse, MAX_REDIRECTS } from "./api_client.ts";
+import { type ApiResponse, httpClientOptions } from "./api_client.ts";
 import { removeLeftoverStaging } from "./bundle_install.ts";
 import { downloadFile, failureText, logo } from "./bundle_update.ts";
 import { Config } from "./config.ts";
@@ -59,12 +59,12 @@ export class MainPageState implements PageState {
 
 	constructor(readonly widget: MainPage) {
 		// Hosts bind the platform before the page exists; a state made earlier makes its client on first use.
-		if (platformBound()) this.#httpClient = platform().http.create({ maxRedirects: MAX_REDIRECTS });
+		if (platformBound()) this.#httpClient = platform().http.create(httpClientOptions());
 	}
 
 	/** The client for bundle downloads, with the API client's defaults. */
 	get httpClient(): HttpClient {
-		this.#httpClient ??= platform().http.create({ maxRedirects: MAX_REDIRECTS });
+		this.#httpClient ??= platform().http.create(httpClientOptions());
 		return this.#httpClient;
 	}
 

@@ -1,14 +1,23 @@
-// Where the two app settings come from on the desktop host: a JSON config
-// file, then the environment, then command-line flags, later sources winning.
+// Where the two app settings and the limits come from on the desktop host: a
+// JSON config file, then the environment, then command-line flags, later
+// sources winning.
 import { readFileSync } from "node:fs";
 import { Config, ConfigError, type ConfigSettings } from "../app/config.ts";
+import { configureLimits, LimitsError } from "../app/limits.ts";
 
 export interface SettingsSources {
-	/** Path of a JSON file with "urlWeb" and "apiURL"; a missing file is an error only when named. */
+	/** Path of a JSON file with "urlWeb", "apiURL" and "limits"; a missing file is an error only when named. */
 	configFile?: string | null;
 	env?: Readonly<Record<string, string | undefined>>;
-	/** Command-line arguments; `--url-web`, `--api-url` and `--config` are read, the rest returned. */
+	/** Command-line arguments; `--url-web`, `--api-url`, `--config` and `--limit` are read, the rest returned. */
 	argv?: readonly string[];
+}
+
+/** A limit as given: a number from the config file, a text from a flag. */
+export interface GivenLimit {
+	value: unknown;
+	/** Where it came from, as a failure names it. */
+	origin: string;
 }
 
 export interface LoadedSettings {
@@ -17,6 +26,8 @@ export interface LoadedSettings {
 	origins: Partial<Record<keyof ConfigSettings, string>>;
 	/** The arguments that are not settings flags. */
 	rest: string[];
+	/** The limits given, by name, each from the source that won. */
+	limits: Map<string, GivenLimit>;
 }
 
 const flags: Record<string, keyof ConfigSettings> = { "--url-web": "urlWeb", "--api-url": "apiURL" };
@@ -44,6 +55,7 @@ export function loadSettings(sources: SettingsSources): LoadedSettings {
 	const origins: LoadedSettings["origins"] = {};
 	const rest: string[] = [];
 	const cli = new Map<keyof ConfigSettings, string>();
+	const cliLimits = new Map<string, GivenLimit>();
 	let configFile = sources.configFile ?? null;
 	let configNamed = configFile !== null;
 	const argv = sources.argv ?? [];
@@ -53,7 +65,7 @@ export function loadSettings(sources: SettingsSources): LoadedSettings {
 			argument.startsWith("--") && argument.includes("=")
 				? [argument.slice(0, argument.indexOf("=")), argument.slice(argument.indexOf("=") + 1)]
 				: [argument, undefined];
-		if (flag !== "--config" && !Object.hasOwn(flags, flag)) {
+		if (flag !== "--config" && flag !== "--limit" && !Object.hasOwn(flags, flag)) {
 			rest.push(argument);
 			continue;
 		}
@@ -63,9 +75,13 @@ export function loadSettings(sources: SettingsSources): LoadedSettings {
 		if (flag === "--config") {
 			configFile = value;
 			configNamed = true;
+		} else if (flag === "--limit") {
+			const [name, given] = limitFlag(value);
+			cliLimits.set(name, given);
 		} else cli.set(flags[flag] as keyof ConfigSettings, value);
 	}
 
+	const limits = new Map<string, GivenLimit>();
 	if (configFile !== null) {
 		const fromFile = readConfigFile(configFile, configNamed);
 		for (const key of ["urlWeb", "apiURL"] as const) {
@@ -73,6 +89,9 @@ export function loadSettings(sources: SettingsSources): LoadedSettings {
 				settings[key] = fromFile[key];
 				origins[key] = `config file ${configFile}`;
 			}
+		}
+		for (const [name, value] of Object.entries(fromFile.limits ?? {})) {
+			limits.set(name, { value, origin: `config file ${configFile} ("limits")` });
 		}
 	}
 	for (const key of ["urlWeb", "apiURL"] as const) {
@@ -86,10 +105,49 @@ export function loadSettings(sources: SettingsSources): LoadedSettings {
 		settings[key] = value;
 		origins[key] = `flag ${flagFor(key)}`;
 	}
-	return { settings, origins, rest };
+	for (const [name, given] of cliLimits) limits.set(name, given);
+	return { settings, origins, rest, limits };
 }
 
-function readConfigFile(path: string, named: boolean): Partial<ConfigSettings> {
+/** `NAME=VALUE` of a --limit flag; a VALUE of digits is the number, any other is passed on for the check to refuse. */
+function limitFlag(text: string): [string, GivenLimit] {
+	const equals = text.indexOf("=");
+	if (equals <= 0)
+		throw new SettingsError(
+			"SETTINGS_FLAG",
+			`The flag --limit takes NAME=VALUE, as in --limit answerMaxBytes=2097152, not "${text}".`,
+		);
+	const name = text.slice(0, equals);
+	const raw = text.slice(equals + 1).trim();
+	return [name, { value: /^[0-9]+$/.test(raw) ? Number(raw) : raw, origin: `flag --limit ${text}` }];
+}
+
+/**
+ * Sets the given limits over the defaults; a bad name or value fails with the
+ * `LimitsError` text and where it came from.
+ */
+export function configureLimitsFrom(loaded: Pick<LoadedSettings, "limits">): void {
+	const values: Record<string, unknown> = {};
+	for (const [name, given] of loaded.limits) values[name] = given.value;
+	try {
+		configureLimits(values);
+	} catch (error) {
+		if (error instanceof LimitsError) {
+			const origin = loaded.limits.get(error.setting)?.origin;
+			throw new LimitsError(
+				error.setting,
+				origin === undefined ? error.message : `${error.message} It came from the ${origin}.`,
+			);
+		}
+		throw error;
+	}
+}
+
+interface ConfigFile extends Partial<ConfigSettings> {
+	limits?: Record<string, unknown>;
+}
+
+function readConfigFile(path: string, named: boolean): ConfigFile {
 	let text: string;
 	try {
 		text = readFileSync(path, "utf8");
@@ -117,7 +175,17 @@ function readConfigFile(path: string, named: boolean): Partial<ConfigSettings> {
 			`The config file ${path} must hold a JSON object with "urlWeb" and "apiURL".`,
 		);
 	}
-	const result: Partial<ConfigSettings> = {};
+	const result: ConfigFile = {};
+	const limits = (parsed as Record<string, unknown>).limits;
+	if (limits !== undefined) {
+		if (limits === null || typeof limits !== "object" || Array.isArray(limits)) {
+			throw new SettingsError(
+				"SETTINGS_FILE",
+				`The config file ${path} gives "limits" as ${JSON.stringify(limits)}; it must be an object of limit names and numbers, such as {"answerMaxBytes": 2097152}.`,
+			);
+		}
+		result.limits = limits as Record<string, unknown>;
+	}
 	for (const key of ["urlWeb", "apiURL"] as const) {
 		const value = (parsed as Record<string, unknown>)[key];
 		if (value === undefined || value === null) continue;
@@ -133,11 +201,13 @@ function readConfigFile(path: string, named: boolean): Partial<ConfigSettings> {
 }
 
 /**
- * Loads the settings and fixes them in `Config`; a bad or missing value fails
- * with the setting, where it came from and the form it must take.
+ * Loads the settings and fixes them in `Config` and the limits; a bad or
+ * missing value fails with the setting, where it came from and the form it
+ * must take.
  */
 export function configureFromSources(sources: SettingsSources): LoadedSettings {
 	const loaded = loadSettings(sources);
+	configureLimitsFrom(loaded);
 	try {
 		Config.configure(loaded.settings);
 	} catch (error) {

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
@@ -7,22 +8,56 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { HttpRequestError, HttpStatusError } from "../../src/app/api_client.ts";
 import { closeAppBox, openAppBox } from "../../src/app/app_box.ts";
+import { downloadToFile } from "../../src/app/bundle_update.ts";
+import { configureLimits, type Limits, resetLimits } from "../../src/app/limits.ts";
+import { MainPage } from "../../src/app/main_page.ts";
 import { bindPlatform } from "../../src/app/platform_binding.ts";
 import { Util } from "../../src/app/util.ts";
 import { Float } from "../../src/box/value.ts";
 import { createDevice, type Device } from "../../src/host/device.ts";
-import { startHttpsServer, type TestServer } from "../host/https_fixture.ts";
+import {
+	endlessRoute,
+	gzipBombMember,
+	gzipBombRoute,
+	type PlainServer,
+	silentRoute,
+	stallRoute,
+	startHttpsServer,
+	startPlainServer,
+	startTarpit,
+	type Tarpit,
+	type TestServer,
+} from "../host/https_fixture.ts";
+
+const ADDRESS = "127.81.0.2";
 
 describe("Util.get", () => {
 	let server: TestServer;
+	let other: TestServer;
+	let plain: PlainServer;
+	let tarpit: Tarpit;
 	let device: Device;
 	let directory: string;
 	const authorizations: (string | undefined)[] = [];
+	const otherAuthorizations: (string | undefined)[] = [];
 
 	before(async () => {
 		server = await startHttpsServer((request, response) => {
 			authorizations.push(request.headers.authorization);
 			const url = new URL(request.url ?? "/", "https://x");
+			const hostile: Record<string, (() => void) | undefined> = {
+				"/bomb": () => gzipBombRoute(100)(request, response),
+				"/endless": () => endlessRoute()(request, response),
+				"/stall": () => stallRoute(Buffer.from('{"didE'), { "content-type": "application/json" })(request, response),
+				"/silent": () => silentRoute(request, response),
+				"/to": () => response.writeHead(302, { location: url.searchParams.get("target")! }).end(),
+				"/sized": () => response.end("x".repeat(Number(url.searchParams.get("size")))),
+			};
+			const route = hostile[url.pathname];
+			if (route !== undefined) {
+				route();
+				return;
+			}
 			const hops = Number(url.searchParams.get("hops") ?? "0");
 			if (hops > 0) {
 				url.searchParams.set("hops", String(hops - 1));
@@ -35,7 +70,13 @@ describe("Util.get", () => {
 			response.writeHead(status, type === null ? {} : { "content-type": type });
 			const hex = url.searchParams.get("hex");
 			response.end(hex === null ? (url.searchParams.get("body") ?? "") : Buffer.from(hex, "hex"));
-		});
+		}, ADDRESS);
+		other = await startHttpsServer((request, response) => {
+			otherAuthorizations.push(request.headers.authorization);
+			response.end("other");
+		}, ADDRESS);
+		plain = await startPlainServer(ADDRESS);
+		tarpit = await startTarpit(ADDRESS);
 		directory = await mkdtemp(join(tmpdir(), "api-client-"));
 		device = createDevice({
 			os: "android",
@@ -50,6 +91,9 @@ describe("Util.get", () => {
 		await closeAppBox();
 		await device.close();
 		await server.close();
+		await other.close();
+		await plain.close();
+		await tarpit.close();
 		await rm(directory, { recursive: true, force: true });
 	});
 
@@ -142,5 +186,134 @@ describe("Util.get", () => {
 			Util.get(`https://127.0.0.1:${port}/`),
 			(error: unknown) => error instanceof HttpRequestError && error.message.includes("ECONNREFUSED"),
 		);
+	});
+
+	describe("against a hostile or broken service", () => {
+		const CAP = 100_000;
+		before(() => {
+			configureLimits({ answerMaxBytes: CAP });
+			// Made now: the server shares the test's event loop, and making it would stall the first answer.
+			gzipBombMember();
+		});
+		after(() => resetLimits());
+
+		const tooLarge = /The answer of https:\/\/127\.81\.0\.2:\d+\/\S+ passed 100000 bytes.*raise answerMaxBytes/;
+		/** One clock short at a time, so that the other never fires on a slow machine. */
+		const shortConnect = { connectTimeoutMilliseconds: 200 };
+		const shortIdle = { idleTimeoutMilliseconds: 200 };
+		const useLimits = (short: Partial<Limits> = {}) => configureLimits({ answerMaxBytes: CAP, ...short });
+		const rows: { name: string; url: () => string; short?: Partial<Limits>; code: string; message: RegExp }[] = [
+			{
+				name: "a gzip answer of 6.4 GiB decoded stops at the cap",
+				url: () => `${server.origin}/bomb`,
+				code: "HTTP_ANSWER_TOO_LARGE",
+				message: tooLarge,
+			},
+			{
+				name: "an answer that never ends stops at the cap",
+				url: () => `${server.origin}/endless`,
+				code: "HTTP_ANSWER_TOO_LARGE",
+				message: tooLarge,
+			},
+			{
+				name: "an answer one byte over the cap fails",
+				url: () => `${server.origin}/sized?size=${CAP + 1}`,
+				code: "HTTP_ANSWER_TOO_LARGE",
+				message: tooLarge,
+			},
+			{
+				name: "an answer that stalls after its head hits the idle time-out",
+				url: () => `${server.origin}/stall`,
+				short: shortIdle,
+				code: "HTTP_REQUEST",
+				message: /\/stall stalled: nothing arrived for 200 ms/,
+			},
+			{
+				name: "a server that never answers hits the idle time-out",
+				url: () => `${server.origin}/silent`,
+				short: shortIdle,
+				code: "HTTP_REQUEST",
+				message: /\/silent failed: the server sent nothing for 200 ms/,
+			},
+			{
+				name: "a server that never completes TLS hits the connect time-out",
+				url: () => `${tarpit.origin}/api`,
+				short: shortConnect,
+				code: "HTTP_REQUEST",
+				message: /no connection \(TCP and TLS\) to 127\.81\.0\.2:\d+ within 200 ms/,
+			},
+			{
+				name: "a redirect to plain http fails without fetching anything",
+				url: () => `${server.origin}/to?${new URLSearchParams({ target: `${plain.origin}/api` })}`,
+				code: "HTTP_REQUEST",
+				message: /redirected to http:\/\/127\.81\.0\.2:\d+\/api, which is not https/,
+			},
+		];
+		for (const row of rows) {
+			test(row.name, async () => {
+				useLimits(row.short);
+				const peakBefore = process.resourceUsage().maxRSS;
+				await assert.rejects(Util.get(row.url()), (error: unknown) => {
+					assert.ok(error instanceof HttpRequestError, String(error));
+					assert.equal(error.code, row.code);
+					assert.match(error.message, row.message);
+					return true;
+				});
+				const peakGrowth = (process.resourceUsage().maxRSS - peakBefore) * 1024;
+				assert.ok(peakGrowth < 128 * 1024 * 1024, `peak RSS grew by ${peakGrowth} bytes`);
+				assert.deepEqual(plain.requests, []);
+			});
+		}
+
+		test("an answer of exactly the cap is read whole", async () => {
+			useLimits();
+			const response = await Util.get(`${server.origin}/sized?size=${CAP}`);
+			assert.equal(response.body, "x".repeat(CAP));
+		});
+
+		test("a redirect to another origin drops the bearer token; one within the origin keeps it", async () => {
+			Util.dbstore("token", "secret");
+			authorizations.length = 0;
+			otherAuthorizations.length = 0;
+			await Util.get(`${server.origin}/chain?hops=1&body=end`);
+			assert.equal((await Util.get(`${server.origin}/to?target=${encodeURIComponent(other.origin)}`)).body, "other");
+			Util.dbstore("token", null);
+			assert.deepEqual(authorizations, ["Bearer secret", "Bearer secret", "Bearer secret"]);
+			assert.deepEqual(otherAuthorizations, [undefined]);
+		});
+
+		// The main page's download client: the same clocks and https-only redirects.
+		const downloads: { name: string; url: () => string; short?: Partial<Limits>; code: string }[] = [
+			{
+				name: "a bundle URL that redirects to plain http",
+				url: () => `${server.origin}/to?${new URLSearchParams({ target: `${plain.origin}/bundle.zip` })}`,
+				code: "HTTP_INSECURE_REDIRECT",
+			},
+			{
+				name: "a bundle download that stalls after its head",
+				url: () => `${server.origin}/stall`,
+				short: shortIdle,
+				code: "HTTP_IDLE_TIMEOUT",
+			},
+		];
+		for (const row of downloads) {
+			test(`the bundle download fails on ${row.name}`, async () => {
+				useLimits(row.short);
+				const client = new MainPage(directory).createState().httpClient;
+				const zipPath = join(directory, "vemtal.zip");
+				await assert.rejects(
+					downloadToFile(client, row.url(), zipPath, () => {}),
+					(error: Error & { code?: string }) => {
+						// A failure before the answer comes wrapped as the API client's; one in the body as it is.
+						const code = error instanceof HttpRequestError ? (error.cause as { code?: string }).code : error.code;
+						assert.equal(code, row.code, error.message);
+						return true;
+					},
+				);
+				client.close();
+				assert.equal(existsSync(zipPath), false);
+				assert.deepEqual(plain.requests, []);
+			});
+		}
 	});
 });

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { loadSettings, SettingsError } from "../../src/host/settings.ts";
+import { DEFAULT_LIMITS, LimitsError, limits, resetLimits } from "../../src/app/limits.ts";
+import { configureLimitsFrom, loadSettings, SettingsError } from "../../src/host/settings.ts";
 
 // Config is fixed once per process, so each configuration runs in a fresh one.
 function inFreshProcess(script: string): { status: number | null; stdout: string; stderr: string } {
@@ -120,5 +121,64 @@ describe("settings sources", () => {
 				configureFromSources({ env: { VEMTAL_URL_WEB: "https://web.example/", VEMTAL_API_URL: "https://a.example:9423" } });
 			} catch (error) { console.log(error.message); }`);
 		assert.match(result.stdout, /"urlWeb" is "https:\/\/web\.example\/".*environment variable VEMTAL_URL_WEB/);
+	});
+});
+
+describe("limits from the settings sources", () => {
+	const dir = mkdtempSync(join(tmpdir(), "vemtal-limits-"));
+	after(() => {
+		resetLimits();
+		rmSync(dir, { recursive: true, force: true });
+	});
+	function fileWith(content: unknown): string {
+		const file = join(dir, `${Math.random()}.json`);
+		writeFileSync(file, JSON.stringify(content));
+		return file;
+	}
+
+	test('the file\'s "limits" and --limit flags set them over the defaults, a flag winning', () => {
+		const file = fileWith({ limits: { answerMaxBytes: 2097152, idleTimeoutMilliseconds: 5000 } });
+		const argv = ["--limit", "idleTimeoutMilliseconds=1000", "--limit=bundleMaxEntries=10", "start"];
+		const loaded = loadSettings({ configFile: file, argv });
+		assert.deepEqual(loaded.rest, ["start"]);
+		configureLimitsFrom(loaded);
+		assert.deepEqual(
+			{ ...limits() },
+			{ ...DEFAULT_LIMITS, answerMaxBytes: 2097152, idleTimeoutMilliseconds: 1000, bundleMaxEntries: 10 },
+		);
+		resetLimits();
+	});
+
+	const refused: [string, () => unknown, RegExp][] = [
+		[
+			"a text in the file",
+			() => configureLimitsFrom(loadSettings({ configFile: fileWith({ limits: { answerMaxBytes: "big" } }) })),
+			/^The limit "answerMaxBytes" is "big", but it must be a positive whole number\. It came from the config file .*\.json \("limits"\)\.$/,
+		],
+		[
+			"a negative number in a flag",
+			() => configureLimitsFrom(loadSettings({ argv: ["--limit", "connectTimeoutMilliseconds=-1"] })),
+			/^The limit "connectTimeoutMilliseconds" is "-1", .* It came from the flag --limit connectTimeoutMilliseconds=-1\.$/,
+		],
+		[
+			"an unknown name in a flag",
+			() => configureLimitsFrom(loadSettings({ argv: ["--limit", "answerMaxByte=5"] })),
+			/^Unknown limit "answerMaxByte"; the limits are answerMaxBytes, .* It came from the flag --limit answerMaxByte=5\.$/,
+		],
+	];
+	for (const [name, configure, message] of refused) {
+		test(`${name} is refused with where it came from, and the limits stay as they were`, () => {
+			assert.throws(configure, (error: unknown) => error instanceof LimitsError && message.test(error.message));
+			assert.deepEqual({ ...limits() }, { ...DEFAULT_LIMITS });
+		});
+	}
+
+	test("a --limit without NAME=VALUE, or limits that are not an object, are settings errors", () => {
+		assert.throws(() => loadSettings({ argv: ["--limit", "answerMaxBytes"] }), /--limit takes NAME=VALUE/);
+		assert.throws(() => loadSettings({ argv: ["--limit"] }), /needs a value/);
+		assert.throws(
+			() => loadSettings({ configFile: fileWith({ limits: [1] }) }),
+			(error: unknown) => error instanceof SettingsError && /gives "limits" as \[1\]/.test(error.message),
+		);
 	});
 });

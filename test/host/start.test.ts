@@ -2,7 +2,7 @@
 // headless Chromium and the box, driven through its control socket.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
@@ -204,4 +204,22 @@ test("a start given only one of the two URLs fails with one clear message", asyn
 	assert.equal(await run.exited, 1);
 	assert.equal(run.stderr().trim().split("\n").length, 1);
 	assert.match(run.stderr(), /Give both URLs/);
+});
+
+test("a bad limit fails the start with the limit's text and where it came from", async () => {
+	const dir = stateDir();
+	writeFileSync(join(dir, "config.json"), JSON.stringify({ limits: { idleTimeoutMilliseconds: 0 } }));
+	const cases: [string[], RegExp][] = [
+		[[], /The limit "idleTimeoutMilliseconds" is 0, .* It came from the config file .*config\.json \("limits"\)\./],
+		[
+			["--limit", "idleTimeoutMilliseconds=1000", "--limit", "answerMaxByte=5"],
+			/Unknown limit "answerMaxByte"; .* It came from the flag --limit answerMaxByte=5\./,
+		],
+	];
+	for (const [flags, message] of cases) {
+		const run = start(dir, ...flags);
+		assert.equal(await run.exited, 1);
+		assert.equal(run.stderr().trim().split("\n").length, 1);
+		assert.match(run.stderr(), message);
+	}
 });

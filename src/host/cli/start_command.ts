@@ -70,6 +70,7 @@ export function parseStartArguments(
 			case "--url-web":
 			case "--api-url":
 			case "--config":
+			case "--limit":
 				parsed.settingsArgv.push(flag, value());
 				break;
 			case "--demo-api": {

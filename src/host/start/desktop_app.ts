@@ -14,14 +14,14 @@ import { openDeviceWindow } from "../console/device_screen.ts";
 import { type DemoService, type DemoSettings, startDemoService } from "../demo/demo_service.ts";
 import { ensureSampleFiles, type SampleFiles } from "../demo/samples.ts";
 import { createDevice, type Device } from "../device.ts";
-import { configureFromSources, loadSettings } from "../settings.ts";
+import { configureFromSources, configureLimitsFrom, loadSettings } from "../settings.ts";
 import { ChromiumWebViewEngine, chromiumExecutablePath } from "../webview/chromium_webview_engine.ts";
 
 export interface DesktopAppOptions {
 	os: OperatingSystem;
 	headless: boolean;
 	stateDir: string;
-	/** Settings flags (--url-web, --api-url, --config) as given on the command line. */
+	/** Settings flags (--url-web, --api-url, --config, --limit) as given on the command line. */
 	settingsArgv: readonly string[];
 	env: Readonly<Record<string, string | undefined>>;
 	/** Demo service settings besides the state directory. */
@@ -79,7 +79,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 			env: options.env,
 			argv: options.settingsArgv,
 		};
-		const given = loadSettings(sources).settings;
+		const loaded = loadSettings(sources);
+		// The demo runs need the limits too, and a bad one should stop the start before anything is started.
+		configureLimitsFrom(loaded);
+		const given = loaded.settings;
 		let demo: DemoService | null = null;
 		if (given.urlWeb === undefined && given.apiURL === undefined) {
 			demo = await startDemoService({ ...options.demo, stateDir }, options.print);
