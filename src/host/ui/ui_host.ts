@@ -20,6 +20,7 @@ import type {
 	ViewNode,
 } from "../../platform/ui.ts";
 import type { WebViewParams } from "../../platform/webview.ts";
+import { DEFAULT_SCREEN_SIZE } from "../screen_size.ts";
 import type { MountedQrView, MountedWebView, QrViewEngine, WebViewEngine } from "./engines.ts";
 
 /** A view node with every `watch` node, at any depth, replaced by what it built. */
@@ -137,9 +138,6 @@ interface ViewEntry {
 	mounting: Promise<void> | null;
 	closed: boolean;
 }
-
-/** A common phone's screen in logical pixels: the simulated phone's unless a device sets another. */
-export const DEFAULT_SCREEN_SIZE: Size = { width: 390, height: 844 };
 
 export class UiHost implements UiToolkit, Overlay {
 	readonly #clock: Clock;
