@@ -22,19 +22,15 @@ import type {
 import type { WebViewParams } from "../../platform/webview.ts";
 import { DEFAULT_SCREEN_SIZE } from "../screen_size.ts";
 import type { MountedQrView, MountedWebView, QrViewEngine, WebViewEngine } from "./engines.ts";
-
-/** A view node with every `watch` node, at any depth, replaced by what it built. */
-export type ScreenNode = Resolved<ViewNode>;
-
-type Resolved<Node> = Node extends { readonly type: "watch" }
-	? never
-	: { readonly [Field in keyof Node]: ResolvedField<Node[Field]> };
-
-type ResolvedField<Value> = Value extends ViewNode
-	? ScreenNode
-	: Value extends readonly ViewNode[]
-		? readonly ScreenNode[]
-		: Value;
+import {
+	findNode,
+	forEachView,
+	type RealViewNode,
+	resolveNode,
+	rewatch,
+	type ScreenNode,
+	unwatch,
+} from "./view_tree.ts";
 
 export interface PageSnapshot {
 	/** What the page shows now, watch nodes expanded. */
@@ -395,7 +391,7 @@ export class UiHost implements UiToolkit, Overlay {
 		const index = this.#banners.indexOf(entry);
 		if (index < 0) return;
 		this.#banners.splice(index, 1);
-		this.#unwatch(entry.watched, this.#onBannerNotify);
+		unwatch(entry.watched, this.#onBannerNotify);
 		this.#notifyScreen();
 	}
 
@@ -428,7 +424,7 @@ export class UiHost implements UiToolkit, Overlay {
 		for (const entry of pages) this.#dispose(entry);
 		for (const banner of this.#banners.splice(0)) {
 			banner.cancel();
-			this.#unwatch(banner.watched, this.#onBannerNotify);
+			unwatch(banner.watched, this.#onBannerNotify);
 		}
 		for (const bar of this.#snackBars.splice(0)) bar.cancel();
 		this.#appState = null;
@@ -440,17 +436,12 @@ export class UiHost implements UiToolkit, Overlay {
 	#dispose(entry: PageEntry): void {
 		entry.gone = true;
 		this.#dirty.delete(entry);
-		this.#unwatch(entry.watched, entry.onNotify);
+		unwatch(entry.watched, entry.onNotify);
 		try {
 			entry.state.dispose?.();
 		} catch (error) {
 			this.#reportError(error);
 		}
-	}
-
-	#unwatch(sources: Set<Listenable>, listener: () => void): void {
-		for (const source of sources) source.removeListener(listener);
-		sources.clear();
 	}
 
 	// A watched source may notify thousands of times a second (a download's
@@ -508,7 +499,7 @@ export class UiHost implements UiToolkit, Overlay {
 					for (const banner of this.#banners) {
 						const watched = new Set<Listenable>();
 						banner.content = resolveNode(banner.raw, watched);
-						this.#rewatch(banner.watched, watched, this.#onBannerNotify);
+						rewatch(banner.watched, watched, this.#onBannerNotify);
 						banner.watched = watched;
 					}
 				}
@@ -529,23 +520,16 @@ export class UiHost implements UiToolkit, Overlay {
 		const views = { found: false };
 		entry.tree = resolveNode(entry.raw, watched, views);
 		entry.holdsViews = views.found;
-		this.#rewatch(entry.watched, watched, entry.onNotify);
+		rewatch(entry.watched, watched, entry.onNotify);
 		entry.watched = watched;
 	}
 
-	#rewatch(before: Set<Listenable>, after: Set<Listenable>, listener: () => void): void {
-		for (const source of before) if (!after.has(source)) source.removeListener(listener);
-		for (const source of after) if (!before.has(source)) source.addListener(listener);
-	}
-
 	#reconcileViews(): void {
-		const onScreen = new Map<ViewKey, ScreenNode>();
+		const onScreen = new Map<ViewKey, RealViewNode>();
 		for (const entry of this.#pages) {
 			if (entry.tree === null) continue;
 			forEachView(entry.tree, (node) => {
-				if ((node.type === "webView" || node.type === "qrView") && !onScreen.has(node.params.key)) {
-					onScreen.set(node.params.key, node);
-				}
+				if (!onScreen.has(node.params.key)) onScreen.set(node.params.key, node);
 			});
 		}
 		for (const [key, view] of this.#views) {
@@ -650,102 +634,4 @@ const emptyNode: ScreenNode = { type: "column", children: [] };
 function buildFailedNode(error: unknown): ScreenNode {
 	const message = errorText(error);
 	return { type: "text", text: `Build failed: ${message}`, bold: false, color: 0xffd32f2f };
-}
-
-function isViewNode(value: unknown): value is ViewNode {
-	return typeof value === "object" && value !== null && typeof (value as { type?: unknown }).type === "string";
-}
-
-// Whether a raw subtree holds a watch node, remembered per node object: page
-// trees are built once and re-resolved on every notification (a download
-// notifies once per chunk), so only the path down to a watch node is copied.
-const holdsWatch = new WeakMap<ViewNode, boolean>();
-
-/** Whether `test` holds for a child view of the node; a real view's params hold none. */
-function someChild(node: ViewNode, test: (child: ViewNode) => boolean): boolean {
-	const fields = node as unknown as Record<string, unknown>;
-	for (const field in fields) {
-		if (field === "params") continue;
-		const value = fields[field];
-		if (Array.isArray(value)) {
-			for (const item of value) if (isViewNode(item) && test(item)) return true;
-		} else if (isViewNode(value) && test(value)) return true;
-	}
-	return false;
-}
-
-function containsWatch(node: ViewNode): boolean {
-	const known = holdsWatch.get(node);
-	if (known !== undefined) return known;
-	let found = node.type === "watch";
-	if (!found) found = someChild(node, containsWatch);
-	holdsWatch.set(node, found);
-	return found;
-}
-
-/** Expands watch nodes (listening to their sources); subtrees without one are shared, not copied. */
-export function resolveNode(
-	node: ViewNode,
-	watched: Set<Listenable>,
-	views: { found: boolean } = { found: false },
-): ScreenNode {
-	if (!containsWatch(node)) {
-		if (!views.found && containsView(node as ScreenNode)) views.found = true;
-		return node as ScreenNode;
-	}
-	if (node.type === "watch") {
-		watched.add(node.source);
-		return resolveNode(node.build(), watched, views);
-	}
-	const copy: Record<string, unknown> = {};
-	const fields = node as unknown as Record<string, unknown>;
-	for (const field in fields) {
-		const value = fields[field];
-		if (field === "params") copy[field] = value;
-		else if (Array.isArray(value))
-			copy[field] = value.map((item) => (isViewNode(item) ? resolveNode(item, watched, views) : item));
-		else copy[field] = isViewNode(value) ? resolveNode(value, watched, views) : value;
-	}
-	return copy as ScreenNode;
-}
-
-// Whether a subtree holds a real view, remembered per node object, so that
-// matching views after a render skips the parts that cannot hold one.
-const holdsView = new WeakMap<ScreenNode, boolean>();
-
-function containsView(node: ScreenNode): boolean {
-	const known = holdsView.get(node);
-	if (known !== undefined) return known;
-	let found = node.type === "webView" || node.type === "qrView";
-	if (!found) found = someChild(node as ViewNode, containsView as (child: ViewNode) => boolean);
-	holdsView.set(node, found);
-	return found;
-}
-
-/** Each web view and camera view of a resolved tree, in tree order. */
-function forEachView(node: ScreenNode, visit: (node: ScreenNode) => void): void {
-	if (!containsView(node)) return;
-	if (node.type === "webView" || node.type === "qrView") visit(node);
-	someChild(node as ViewNode, (child) => {
-		forEachView(child as ScreenNode, visit);
-		return false;
-	});
-}
-
-/** Each node of a resolved tree, parents before children. */
-export function forEachNode(node: ScreenNode, visit: (node: ScreenNode) => void): void {
-	visit(node);
-	someChild(node as ViewNode, (child) => {
-		forEachNode(child as ScreenNode, visit);
-		return false;
-	});
-}
-
-/** The first node of a resolved tree that matches, or null. */
-export function findNode(node: ScreenNode, matches: (node: ScreenNode) => boolean): ScreenNode | null {
-	let found: ScreenNode | null = null;
-	forEachNode(node, (candidate) => {
-		if (found === null && matches(candidate)) found = candidate;
-	});
-	return found;
 }
