@@ -321,6 +321,39 @@ describe("views with a key", () => {
 		assert.deepEqual(calls, ["create", "close"]);
 		assert.equal(host.webViewFor(key), null);
 	});
+
+	test("a view its engine fails to make goes to the error report and stays described, kept across builds", async () => {
+		const reported: unknown[] = [];
+		let creates = 0;
+		const engine: WebViewEngine = {
+			async create() {
+				creates += 1;
+				throw new Error("no renderer");
+			},
+		};
+		const key: ViewKey = { label: null };
+		const home = new ProbePage("home", () => webView(key, "https://a.example/"));
+		const host = new UiHost({
+			clock: new ManualClock(),
+			webViews: engine,
+			reportError: (error) => reported.push(error),
+		});
+		host.runApp({ build: () => container(home) }, { create: () => new Counter() });
+		await host.settled();
+		assert.deepEqual(
+			reported.map((error) => (error as Error).message),
+			["no renderer"],
+		);
+		assert.equal(host.webViewFor(key), null);
+		const [view] = host.screen().views;
+		home.context!.rebuild();
+		await host.settled();
+		assert.deepEqual(host.screen().views, [view]);
+		assert.equal(creates, 1);
+		await host.close();
+		assert.equal(host.screen().views.length, 0);
+		assert.equal(reported.length, 1);
+	});
 });
 
 describe("overlay", () => {

@@ -3,7 +3,6 @@
 // that tests and the device console read. Real views (web views, camera views)
 // are mounted through optional engines; without them the host only describes.
 import { errorText } from "../../app/error_text.ts";
-import type { QrViewParams } from "../../platform/camera_qr.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { BannerOptions, Overlay } from "../../platform/overlay.ts";
 import type { Listenable, StateProvider } from "../../platform/state_holder.ts";
@@ -19,18 +18,10 @@ import type {
 	ViewKey,
 	ViewNode,
 } from "../../platform/ui.ts";
-import type { WebViewParams } from "../../platform/webview.ts";
 import { DEFAULT_SCREEN_SIZE } from "../screen_size.ts";
-import type { MountedQrView, MountedWebView, QrViewEngine, WebViewEngine } from "./engines.ts";
-import {
-	findNode,
-	forEachView,
-	type RealViewNode,
-	resolveNode,
-	rewatch,
-	type ScreenNode,
-	unwatch,
-} from "./view_tree.ts";
+import type { MountedWebView, QrViewEngine, WebViewEngine } from "./engines.ts";
+import { MountedViews, type ViewSnapshot } from "./mounted_views.ts";
+import { findNode, resolveNode, rewatch, type ScreenNode, unwatch } from "./view_tree.ts";
 
 export interface PageSnapshot {
 	/** What the page shows now, watch nodes expanded. */
@@ -49,16 +40,6 @@ export interface SnackBarSnapshot {
 	readonly text: string;
 	readonly shownAt: number;
 	readonly until: number;
-}
-
-/** A web view or camera view the toolkit holds for a key that is on screen. */
-export interface ViewSnapshot {
-	readonly kind: "webView" | "qrView";
-	readonly key: ViewKey;
-	/** Numbers views in creation order: a kept view keeps its number across builds. */
-	readonly serial: number;
-	/** The params of the build that created the view. */
-	readonly createdWith: WebViewParams | QrViewParams;
 }
 
 export interface ScreenSnapshot {
@@ -123,24 +104,11 @@ interface SnackBarEntry {
 	readonly cancel: () => void;
 }
 
-interface ViewEntry {
-	readonly kind: "webView" | "qrView";
-	readonly key: ViewKey;
-	readonly serial: number;
-	readonly createdWith: WebViewParams | QrViewParams;
-	mountedWeb: MountedWebView | null;
-	mountedQr: MountedQrView | null;
-	/** Settles when the engine has mounted the view (or failed to). */
-	mounting: Promise<void> | null;
-	closed: boolean;
-}
-
 export class UiHost implements UiToolkit, Overlay {
 	readonly #clock: Clock;
 	readonly #screenSize: Size;
-	readonly #webViews: WebViewEngine | null;
-	readonly #qrViews: QrViewEngine | null;
 	readonly #reportError: (error: unknown) => void;
+	readonly #views: MountedViews;
 
 	#initialized = false;
 	#container: AppContainer | null = null;
@@ -154,9 +122,6 @@ export class UiHost implements UiToolkit, Overlay {
 	readonly #pages: PageEntry[] = [];
 	readonly #banners: BannerEntry[] = [];
 	readonly #snackBars: SnackBarEntry[] = [];
-	readonly #views = new Map<ViewKey, ViewEntry>();
-	readonly #closing = new Set<Promise<void>>();
-	#viewSerial = 0;
 	readonly #screenListeners = new Set<(screen: ScreenSnapshot) => void>();
 
 	// Builds asked for while another build runs wait their turn, so a build
@@ -172,14 +137,17 @@ export class UiHost implements UiToolkit, Overlay {
 	constructor(options: UiHostOptions) {
 		this.#clock = options.clock;
 		this.#screenSize = { ...(options.screenSize ?? DEFAULT_SCREEN_SIZE) };
-		this.#webViews = options.webViews ?? null;
-		this.#qrViews = options.qrViews ?? null;
 		this.#reportError =
 			options.reportError ??
 			((error) =>
 				queueMicrotask(() => {
 					throw error;
 				}));
+		this.#views = new MountedViews({
+			webViews: options.webViews ?? null,
+			qrViews: options.qrViews ?? null,
+			reportError: this.#reportError,
+		});
 	}
 
 	ensureInitialized(): void {
@@ -234,12 +202,7 @@ export class UiHost implements UiToolkit, Overlay {
 				until: banner.until,
 			})),
 			snackBars: this.#snackBars.map((bar) => bar.snapshot),
-			views: [...this.#views.values()].map((view) => ({
-				kind: view.kind,
-				key: view.key,
-				serial: view.serial,
-				createdWith: view.createdWith,
-			})),
+			views: this.#views.snapshots(),
 			appClosed: this.#appClosed,
 			orientations: this.#orientations,
 			orientationRequests: this.#orientationRequests,
@@ -294,18 +257,13 @@ export class UiHost implements UiToolkit, Overlay {
 	}
 
 	/** Resolves once every view on screen has been mounted and every view taken off has been closed. */
-	async settled(): Promise<void> {
-		for (;;) {
-			const pending = [...this.#views.values()].map((view) => view.mounting).filter((mounting) => mounting !== null);
-			pending.push(...this.#closing);
-			if (pending.length === 0) return;
-			await Promise.all(pending);
-		}
+	settled(): Promise<void> {
+		return this.#views.settled();
 	}
 
 	/** The mounted web view for a key on screen, once its engine has created it. */
 	webViewFor(key: ViewKey): MountedWebView | null {
-		return this.#views.get(key)?.mountedWeb ?? null;
+		return this.#views.webViewFor(key);
 	}
 
 	/** Tears the page tree down: disposes the pages top first, closes views and stops timers. */
@@ -313,7 +271,7 @@ export class UiHost implements UiToolkit, Overlay {
 		this.#frameCancel?.();
 		this.#frameCancel = null;
 		this.#tearDown();
-		await this.#closeAllViews();
+		await this.#views.closeAll();
 	}
 
 	#pushEntry(page: Page): Promise<unknown> {
@@ -414,7 +372,7 @@ export class UiHost implements UiToolkit, Overlay {
 	#closeApp(): void {
 		this.#appClosed = true;
 		this.#tearDown();
-		this.#track(this.#closeAllViews());
+		this.#views.closeAllLater();
 	}
 
 	#tearDown(): void {
@@ -525,92 +483,7 @@ export class UiHost implements UiToolkit, Overlay {
 	}
 
 	#reconcileViews(): void {
-		const onScreen = new Map<ViewKey, RealViewNode>();
-		for (const entry of this.#pages) {
-			if (entry.tree === null) continue;
-			forEachView(entry.tree, (node) => {
-				if (!onScreen.has(node.params.key)) onScreen.set(node.params.key, node);
-			});
-		}
-		for (const [key, view] of this.#views) {
-			const node = onScreen.get(key);
-			if (node === undefined || node.type !== view.kind) {
-				this.#views.delete(key);
-				this.#track(this.#closeView(view));
-			}
-		}
-		for (const [key, node] of onScreen) {
-			if (this.#views.has(key)) continue;
-			if (node.type === "webView") this.#views.set(key, this.#mountWebView(node.params));
-			else if (node.type === "qrView") this.#views.set(key, this.#mountQrView(node.params));
-		}
-	}
-
-	#viewEntry(kind: ViewEntry["kind"], params: WebViewParams | QrViewParams): ViewEntry {
-		return {
-			kind,
-			key: params.key,
-			serial: ++this.#viewSerial,
-			createdWith: params,
-			mountedWeb: null,
-			mountedQr: null,
-			mounting: null,
-			closed: false,
-		};
-	}
-
-	#mountWebView(params: WebViewParams): ViewEntry {
-		const view = this.#viewEntry("webView", params);
-		const engine = this.#webViews;
-		if (engine !== null) {
-			view.mounting = engine
-				.create(params)
-				.then(
-					async (mounted) => {
-						// Taken off the screen while it was being made.
-						if (view.closed) await mounted.close();
-						else view.mountedWeb = mounted;
-					},
-					(error: unknown) => this.#reportError(error),
-				)
-				.finally(() => {
-					view.mounting = null;
-				});
-		}
-		return view;
-	}
-
-	#mountQrView(params: QrViewParams): ViewEntry {
-		const view = this.#viewEntry("qrView", params);
-		if (this.#qrViews !== null) {
-			try {
-				view.mountedQr = this.#qrViews.create(params);
-			} catch (error) {
-				this.#reportError(error);
-			}
-		}
-		return view;
-	}
-
-	#track(closing: Promise<void>): void {
-		const tracked = closing.catch(this.#reportError).finally(() => this.#closing.delete(tracked));
-		this.#closing.add(tracked);
-	}
-
-	async #closeView(view: ViewEntry): Promise<void> {
-		view.closed = true;
-		view.mountedQr?.close();
-		view.mountedQr = null;
-		const web = view.mountedWeb;
-		view.mountedWeb = null;
-		if (web !== null) await web.close();
-		if (view.mounting !== null) await view.mounting;
-	}
-
-	async #closeAllViews(): Promise<void> {
-		const views = [...this.#views.values()];
-		this.#views.clear();
-		await Promise.all(views.map((view) => this.#closeView(view)));
+		this.#views.reconcile(this.#pages.flatMap((entry) => (entry.tree === null ? [] : [entry.tree])));
 	}
 
 	#notifyScreen(): void {
