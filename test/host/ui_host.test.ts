@@ -239,6 +239,54 @@ describe("page stack", () => {
 	});
 });
 
+describe("lifecycle", () => {
+	const root = (home: Page) => ({ build: () => container(home) });
+	const provider = { create: () => new Counter() };
+
+	test("ensureInitialized only prepares; runApp marks the toolkit initialized too", () => {
+		const prepared = new UiHost({ clock: new ManualClock() });
+		assert.equal(prepared.screen().initialized, false);
+		prepared.ensureInitialized();
+		assert.deepEqual([prepared.screen().initialized, prepared.screen().container], [true, null]);
+
+		const direct = new UiHost({ clock: new ManualClock() });
+		direct.runApp(root(new ProbePage("home")), provider);
+		assert.equal(direct.screen().initialized, true);
+		direct.ensureInitialized();
+		assert.equal(direct.screen().pages.length, 1);
+	});
+
+	test("the app runs once per host: not again while running, after it left, or after the host closed", async () => {
+		const cases: { end: (host: UiHost) => Promise<unknown>; appClosed: boolean; error: RegExp }[] = [
+			{ end: async () => {}, appClosed: false, error: /already running/ },
+			{ end: (host) => host.pressBack(), appClosed: true, error: /left the screen/ },
+			{ end: (host) => host.close(), appClosed: false, error: /host has been closed/ },
+			{
+				end: async (host) => {
+					await host.pressBack();
+					await host.close();
+				},
+				appClosed: true,
+				error: /left the screen/,
+			},
+		];
+		for (const { end, appClosed, error } of cases) {
+			const home = new ProbePage("home");
+			const { host } = startedHost(home);
+			await end(host);
+			const again = new ProbePage("again");
+			assert.throws(() => host.runApp(root(again), provider), error);
+			assert.deepEqual(again.events, []);
+			assert.equal(host.screen().appClosed, appClosed, String(error));
+			// Once the app has gone, its pages can no longer push or show anything.
+			if (home.events.at(-1) !== "dispose") continue;
+			await assert.rejects(home.context!.push(new ProbePage("late")), /not on screen/);
+			home.context!.showSnackBar("late", 1_000);
+			assert.deepEqual([host.screen().pages.length, host.screen().snackBars.length], [0, 0]);
+		}
+	});
+});
+
 describe("views with a key", () => {
 	test("a rebuild keeps the view of the same key; taken off and back it is a new view", () => {
 		const key: ViewKey = { label: null };

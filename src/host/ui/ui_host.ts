@@ -2,7 +2,6 @@
 // themselves as view trees, resolved after every build into plain snapshots
 // that tests and the device console read. Real views (web views, camera views)
 // are mounted through optional engines; without them the host only describes.
-import { errorText } from "../../app/error_text.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { BannerOptions, Overlay } from "../../platform/overlay.ts";
 import type { Listenable, StateProvider } from "../../platform/state_holder.ts";
@@ -12,7 +11,6 @@ import type {
 	Orientation,
 	Page,
 	PageContext,
-	PageState,
 	Size,
 	UiToolkit,
 	ViewKey,
@@ -21,6 +19,7 @@ import type {
 import { DEFAULT_SCREEN_SIZE } from "../screen_size.ts";
 import type { MountedWebView, QrViewEngine, WebViewEngine } from "./engines.ts";
 import { MountedViews, type ViewSnapshot } from "./mounted_views.ts";
+import { type PageEntry, PageStack } from "./page_stack.ts";
 import { findNode, resolveNode, rewatch, type ScreenNode, unwatch } from "./view_tree.ts";
 
 export interface PageSnapshot {
@@ -54,6 +53,7 @@ export interface ScreenSnapshot {
 	/** The last orientation request, or null when none was made. */
 	readonly orientations: readonly Orientation[] | null;
 	readonly orientationRequests: number;
+	/** True once `ensureInitialized` or `runApp` was called. */
 	readonly initialized: boolean;
 	/** The container of the running app, or null before `runApp`. */
 	readonly container: AppContainer | null;
@@ -74,20 +74,11 @@ export interface UiHostOptions {
 	reportError?: (error: unknown) => void;
 }
 
-interface PageEntry {
-	readonly page: Page;
-	readonly state: PageState;
-	readonly context: PageContext;
-	readonly settle: (result: unknown) => void;
-	raw: ViewNode | null;
-	tree: ScreenNode | null;
-	/** The sources its watch nodes listen to. */
-	watched: Set<Listenable>;
-	/** Whether its tree holds a web view or camera view. */
-	holdsViews: boolean;
-	readonly onNotify: () => void;
-	gone: boolean;
-}
+/**
+ * "left": the back action closed the last page; "closed": `close` tore the
+ * host down first. The app runs once per host.
+ */
+type Lifecycle = "idle" | "initialized" | "running" | "left" | "closed";
 
 interface BannerEntry {
 	readonly raw: ViewNode;
@@ -108,18 +99,16 @@ export class UiHost implements UiToolkit, Overlay {
 	readonly #clock: Clock;
 	readonly #screenSize: Size;
 	readonly #reportError: (error: unknown) => void;
+	readonly #pages: PageStack;
 	readonly #views: MountedViews;
 
-	#initialized = false;
+	#lifecycle: Lifecycle = "idle";
 	#container: AppContainer | null = null;
 	#stateProvider: StateProvider<Listenable> | null = null;
 	#appState: Listenable | null = null;
-	#running = false;
-	#appClosed = false;
 	#orientations: readonly Orientation[] | null = null;
 	#orientationRequests = 0;
 
-	readonly #pages: PageEntry[] = [];
 	readonly #banners: BannerEntry[] = [];
 	readonly #snackBars: SnackBarEntry[] = [];
 	readonly #screenListeners = new Set<(screen: ScreenSnapshot) => void>();
@@ -127,11 +116,8 @@ export class UiHost implements UiToolkit, Overlay {
 	// Builds asked for while another build runs wait their turn, so a build
 	// that notifies a watched source never re-enters a half-resolved tree.
 	#rendering = false;
-	readonly #dirty = new Map<PageEntry, boolean>();
 	/** Cancels the frame that draws pending watch changes, while one is due. */
 	#frameCancel: (() => void) | null = null;
-	/** Set when pages come or go, or a rebuild may have changed which views are on screen. */
-	#viewsStale = true;
 	#bannersDirty = false;
 
 	constructor(options: UiHostOptions) {
@@ -148,21 +134,32 @@ export class UiHost implements UiToolkit, Overlay {
 			qrViews: options.qrViews ?? null,
 			reportError: this.#reportError,
 		});
+		this.#pages = new PageStack({
+			contextFor: (entry) => this.#contextFor(entry),
+			draw: (when) => (when === "now" ? this.#renderPending() : this.#drawNextFrame()),
+			reportError: this.#reportError,
+		});
 	}
 
 	ensureInitialized(): void {
-		this.#initialized = true;
+		if (this.#lifecycle === "idle") this.#lifecycle = "initialized";
 	}
 
 	runApp(root: AppRoot, state: StateProvider<Listenable>): void {
-		if (this.#running) throw new Error("runApp: the app is already running on this host.");
-		if (this.#appClosed) {
-			throw new Error("runApp: the app has already run and left the screen on this host; run it again on a new host.");
+		switch (this.#lifecycle) {
+			case "running":
+				throw new Error("runApp: the app is already running on this host.");
+			case "left":
+				throw new Error(
+					"runApp: the app has already run and left the screen on this host; run it again on a new host.",
+				);
+			case "closed":
+				throw new Error("runApp: this host has been closed; run the app on a new host.");
 		}
 		this.#stateProvider = state;
 		this.#container = root.build();
-		this.#running = true;
-		this.#pushEntry(this.#container.home);
+		this.#lifecycle = "running";
+		this.#pages.push(this.#container.home);
 	}
 
 	setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
@@ -174,7 +171,7 @@ export class UiHost implements UiToolkit, Overlay {
 
 	showBanner(content: ViewNode, options: BannerOptions): void {
 		// The overlay layer exists only inside a running app shell that laid one.
-		if (!this.#running || this.#container?.globalOverlay !== true) return;
+		if (this.#lifecycle !== "running" || this.#container?.globalOverlay !== true) return;
 		const shownAt = this.#clock.now();
 		const entry: BannerEntry = {
 			raw: content,
@@ -194,7 +191,7 @@ export class UiHost implements UiToolkit, Overlay {
 	screen(): ScreenSnapshot {
 		this.#drawPending();
 		return {
-			pages: this.#pages.map((entry) => ({ tree: entry.tree ?? emptyNode })),
+			pages: this.#pages.trees().map((tree) => ({ tree })),
 			banners: this.#banners.map((banner) => ({
 				content: banner.content,
 				options: banner.options,
@@ -203,10 +200,10 @@ export class UiHost implements UiToolkit, Overlay {
 			})),
 			snackBars: this.#snackBars.map((bar) => bar.snapshot),
 			views: this.#views.snapshots(),
-			appClosed: this.#appClosed,
+			appClosed: this.#lifecycle === "left",
 			orientations: this.#orientations,
 			orientationRequests: this.#orientationRequests,
-			initialized: this.#initialized,
+			initialized: this.#lifecycle !== "idle",
 			container: this.#container,
 		};
 	}
@@ -222,19 +219,18 @@ export class UiHost implements UiToolkit, Overlay {
 	 * for the last page closes the app. Resolves whether the back action ran.
 	 */
 	async pressBack(): Promise<boolean> {
-		const top = this.#pages.at(-1);
+		const top = this.#pages.top;
 		if (top === undefined) return false;
 		const allowed = top.state.onBackPress ? await top.state.onBackPress(top.context) : true;
 		if (!allowed || top.gone) return false;
-		if (this.#pages.length === 1) this.#closeApp();
-		else this.#closeEntry(top, null);
+		this.#closePage(top, null);
 		return true;
 	}
 
 	/** Presses the first icon button with this icon on the top page. */
 	tapIcon(icon: string): void {
 		this.#drawPending();
-		const tree = this.#pages.at(-1)?.tree;
+		const tree = this.#pages.top?.tree;
 		const button = tree ? findNode(tree, (node) => node.type === "iconButton" && node.icon === icon) : null;
 		if (button === null || button.type !== "iconButton") {
 			throw new Error(`tapIcon: the top page has no icon button "${icon}".`);
@@ -247,7 +243,7 @@ export class UiHost implements UiToolkit, Overlay {
 		this.#drawPending();
 		for (const bar of this.#snackBars) if (bar.snapshot.text.includes(substring)) return bar.snapshot.text;
 		const trees = [...this.#banners.map((banner) => banner.content).reverse()];
-		const top = this.#pages.at(-1)?.tree;
+		const top = this.#pages.top?.tree;
 		if (top) trees.push(top);
 		for (const tree of trees) {
 			const node = findNode(tree, (candidate) => candidate.type === "text" && candidate.text.includes(substring));
@@ -270,55 +266,27 @@ export class UiHost implements UiToolkit, Overlay {
 	async close(): Promise<void> {
 		this.#frameCancel?.();
 		this.#frameCancel = null;
+		if (this.#lifecycle !== "left") this.#lifecycle = "closed";
 		this.#tearDown();
 		await this.#views.closeAll();
 	}
 
-	#pushEntry(page: Page): Promise<unknown> {
-		let settle: (result: unknown) => void = () => {};
-		const closed = new Promise<unknown>((resolve) => {
-			settle = resolve;
-		});
-		const state = page.createState();
-		const entry: PageEntry = {
-			page,
-			state,
-			context: this.#contextFor(() => entry),
-			settle,
-			raw: null,
-			tree: null,
-			watched: new Set(),
-			holdsViews: false,
-			onNotify: () => this.#watchNotified(entry),
-			gone: false,
-		};
-		this.#pages.push(entry);
-		this.#viewsStale = true;
-		state.initState?.(entry.context);
-		if (!entry.gone) this.#markDirty(entry, true);
-		return closed;
-	}
-
 	#contextFor(entry: () => PageEntry): PageContext {
 		return {
-			rebuild: () => {
-				if (!entry().gone) this.#markDirty(entry(), true);
-			},
+			rebuild: () => this.#pages.rebuild(entry()),
 			screenSize: () => ({ ...this.#screenSize }),
 			appState: <T extends Listenable>(): T => this.#readAppState() as T,
 			push: <R>(page: Page<R>): Promise<R | null> => {
-				if (!this.#running) return Promise.reject(new Error("push: the app is not on screen."));
+				if (this.#lifecycle !== "running") return Promise.reject(new Error("push: the app is not on screen."));
 				try {
-					return this.#pushEntry(page) as Promise<R | null>;
+					return this.#pages.push(page).closed as Promise<R | null>;
 				} catch (error) {
 					return Promise.reject(error);
 				}
 			},
 			close: (result: unknown) => {
 				const current = entry();
-				if (current.gone) return;
-				if (this.#pages.length === 1) this.#closeApp();
-				else this.#closeEntry(current, result);
+				if (!current.gone) this.#closePage(current, result);
 			},
 			showSnackBar: (text: string, durationMilliseconds: number) => this.#showSnackBar(text, durationMilliseconds),
 		};
@@ -331,7 +299,7 @@ export class UiHost implements UiToolkit, Overlay {
 	}
 
 	#showSnackBar(text: string, durationMilliseconds: number): void {
-		if (!this.#running) return;
+		if (this.#lifecycle !== "running") return;
 		const shownAt = this.#clock.now();
 		const entry: SnackBarEntry = {
 			snapshot: { text, shownAt, until: shownAt + durationMilliseconds },
@@ -358,132 +326,74 @@ export class UiHost implements UiToolkit, Overlay {
 		this.#renderPending();
 	};
 
-	#closeEntry(entry: PageEntry, result: unknown): void {
-		const index = this.#pages.indexOf(entry);
-		if (index < 0) return;
-		this.#pages.splice(index, 1);
-		this.#viewsStale = true;
-		this.#dispose(entry);
-		this.#reconcileViews();
+	/** Closing the last page closes the app. */
+	#closePage(entry: PageEntry, result: unknown): void {
+		if (this.#pages.size === 1) {
+			this.#lifecycle = "left";
+			this.#tearDown();
+			this.#views.closeAllLater();
+			return;
+		}
+		if (!this.#pages.remove(entry)) return;
+		this.#views.reconcile(this.#pages.trees());
 		this.#notifyScreen();
 		entry.settle(result);
 	}
 
-	#closeApp(): void {
-		this.#appClosed = true;
-		this.#tearDown();
-		this.#views.closeAllLater();
-	}
-
 	#tearDown(): void {
-		this.#running = false;
-		const pages = this.#pages.splice(0).reverse();
-		this.#viewsStale = true;
-		for (const entry of pages) this.#dispose(entry);
+		const pages = this.#pages.clear();
 		for (const banner of this.#banners.splice(0)) {
 			banner.cancel();
 			unwatch(banner.watched, this.#onBannerNotify);
 		}
 		for (const bar of this.#snackBars.splice(0)) bar.cancel();
 		this.#appState = null;
-		this.#reconcileViews();
+		this.#views.reconcile(this.#pages.trees());
 		this.#notifyScreen();
 		for (const entry of pages) entry.settle(null);
 	}
 
-	#dispose(entry: PageEntry): void {
-		entry.gone = true;
-		this.#dirty.delete(entry);
-		unwatch(entry.watched, entry.onNotify);
-		try {
-			entry.state.dispose?.();
-		} catch (error) {
-			this.#reportError(error);
-		}
-	}
-
-	// A watched source may notify thousands of times a second (a download's
-	// percentage, once per chunk): like a phone toolkit, the host redraws such
-	// changes once per frame. Every read of the screen draws what is pending
-	// first, and pages that hold real views redraw at once.
-	#watchNotified(entry: PageEntry): void {
-		if (entry.gone) return;
-		if (entry.holdsViews) {
-			this.#markDirty(entry, false);
-			return;
-		}
-		if (!this.#dirty.has(entry)) this.#dirty.set(entry, false);
-		if (this.#frameCancel === null) {
-			this.#frameCancel = this.#clock.setTimer(frameMilliseconds, () => {
-				this.#frameCancel = null;
-				this.#renderPending();
-			});
-		}
+	// Like a phone toolkit, the host draws watch changes once per frame; every
+	// read of the screen draws what is pending first.
+	#drawNextFrame(): void {
+		if (this.#frameCancel !== null) return;
+		this.#frameCancel = this.#clock.setTimer(frameMilliseconds, () => {
+			this.#frameCancel = null;
+			this.#renderPending();
+		});
 	}
 
 	#drawPending(): void {
-		if (this.#dirty.size > 0) this.#renderPending();
-	}
-
-	#markDirty(entry: PageEntry, rebuild: boolean): void {
-		this.#dirty.set(entry, rebuild || this.#dirty.get(entry) === true);
-		this.#renderPending();
+		if (this.#pages.hasDirty) this.#renderPending();
 	}
 
 	// Runs synchronously so that a test sees the new screen as soon as the
-	// build-triggering call returns. A failing build shows an error in place of
-	// the page, as a phone toolkit does, and goes to the error report: the
-	// notifier whose change asked for the build is not the one to blame.
+	// build-triggering call returns.
 	#renderPending(): void {
 		if (this.#rendering) return;
 		this.#rendering = true;
 		try {
-			while (this.#dirty.size > 0 || this.#bannersDirty) {
-				for (const [entry, rebuild] of [...this.#dirty]) {
-					this.#dirty.delete(entry);
-					if (entry.gone) continue;
-					// A watch notification leaves the views alone unless the page holds some.
-					if (rebuild || entry.tree === null || entry.holdsViews) this.#viewsStale = true;
-					try {
-						this.#renderPage(entry, rebuild);
-						if (entry.holdsViews) this.#viewsStale = true;
-					} catch (error) {
-						entry.tree = buildFailedNode(error);
-						this.#reportError(error);
-					}
-				}
+			while (this.#pages.hasDirty || this.#bannersDirty) {
+				this.#pages.drawDirty();
 				if (this.#bannersDirty) {
 					this.#bannersDirty = false;
-					for (const banner of this.#banners) {
-						const watched = new Set<Listenable>();
-						banner.content = resolveNode(banner.raw, watched);
-						rewatch(banner.watched, watched, this.#onBannerNotify);
-						banner.watched = watched;
-					}
+					this.#drawBanners();
 				}
 			}
-			if (this.#viewsStale) {
-				this.#viewsStale = false;
-				this.#reconcileViews();
-			}
+			if (this.#pages.takeViewsStale()) this.#views.reconcile(this.#pages.trees());
 		} finally {
 			this.#rendering = false;
 		}
 		this.#notifyScreen();
 	}
 
-	#renderPage(entry: PageEntry, rebuild: boolean): void {
-		if (rebuild || entry.raw === null) entry.raw = entry.state.build(entry.context);
-		const watched = new Set<Listenable>();
-		const views = { found: false };
-		entry.tree = resolveNode(entry.raw, watched, views);
-		entry.holdsViews = views.found;
-		rewatch(entry.watched, watched, entry.onNotify);
-		entry.watched = watched;
-	}
-
-	#reconcileViews(): void {
-		this.#views.reconcile(this.#pages.flatMap((entry) => (entry.tree === null ? [] : [entry.tree])));
+	#drawBanners(): void {
+		for (const banner of this.#banners) {
+			const watched = new Set<Listenable>();
+			banner.content = resolveNode(banner.raw, watched);
+			rewatch(banner.watched, watched, this.#onBannerNotify);
+			banner.watched = watched;
+		}
 	}
 
 	#notifyScreen(): void {
@@ -501,10 +411,3 @@ export class UiHost implements UiToolkit, Overlay {
 
 /** About one frame of a 60 Hz display. */
 const frameMilliseconds = 16;
-
-const emptyNode: ScreenNode = { type: "column", children: [] };
-
-function buildFailedNode(error: unknown): ScreenNode {
-	const message = errorText(error);
-	return { type: "text", text: `Build failed: ${message}`, bold: false, color: 0xffd32f2f };
-}
