@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { ManualClock } from "../../src/host/clock.ts";
 import type { MountedWebView, WebViewEngine } from "../../src/host/ui/engines.ts";
-import { type ScreenNode, UiHost } from "../../src/host/ui/ui_host.ts";
+import { UiHost } from "../../src/host/ui/ui_host.ts";
+import type { ScreenNode } from "../../src/host/ui/view_tree.ts";
 import type { QrViewParams } from "../../src/platform/camera_qr.ts";
 import type { BannerOptions } from "../../src/platform/overlay.ts";
 import type { Listenable } from "../../src/platform/state_holder.ts";
@@ -238,6 +239,54 @@ describe("page stack", () => {
 	});
 });
 
+describe("lifecycle", () => {
+	const root = (home: Page) => ({ build: () => container(home) });
+	const provider = { create: () => new Counter() };
+
+	test("ensureInitialized only prepares; runApp marks the toolkit initialized too", () => {
+		const prepared = new UiHost({ clock: new ManualClock() });
+		assert.equal(prepared.screen().initialized, false);
+		prepared.ensureInitialized();
+		assert.deepEqual([prepared.screen().initialized, prepared.screen().container], [true, null]);
+
+		const direct = new UiHost({ clock: new ManualClock() });
+		direct.runApp(root(new ProbePage("home")), provider);
+		assert.equal(direct.screen().initialized, true);
+		direct.ensureInitialized();
+		assert.equal(direct.screen().pages.length, 1);
+	});
+
+	test("the app runs once per host: not again while running, after it left, or after the host closed", async () => {
+		const cases: { end: (host: UiHost) => Promise<unknown>; appClosed: boolean; error: RegExp }[] = [
+			{ end: async () => {}, appClosed: false, error: /already running/ },
+			{ end: (host) => host.pressBack(), appClosed: true, error: /left the screen/ },
+			{ end: (host) => host.close(), appClosed: false, error: /host has been closed/ },
+			{
+				end: async (host) => {
+					await host.pressBack();
+					await host.close();
+				},
+				appClosed: true,
+				error: /left the screen/,
+			},
+		];
+		for (const { end, appClosed, error } of cases) {
+			const home = new ProbePage("home");
+			const { host } = startedHost(home);
+			await end(host);
+			const again = new ProbePage("again");
+			assert.throws(() => host.runApp(root(again), provider), error);
+			assert.deepEqual(again.events, []);
+			assert.equal(host.screen().appClosed, appClosed, String(error));
+			// Once the app has gone, its pages can no longer push or show anything.
+			if (home.events.at(-1) !== "dispose") continue;
+			await assert.rejects(home.context!.push(new ProbePage("late")), /not on screen/);
+			home.context!.showSnackBar("late", 1_000);
+			assert.deepEqual([host.screen().pages.length, host.screen().snackBars.length], [0, 0]);
+		}
+	});
+});
+
 describe("views with a key", () => {
 	test("a rebuild keeps the view of the same key; taken off and back it is a new view", () => {
 		const key: ViewKey = { label: null };
@@ -319,6 +368,39 @@ describe("views with a key", () => {
 		await host.settled();
 		assert.deepEqual(calls, ["create", "close"]);
 		assert.equal(host.webViewFor(key), null);
+	});
+
+	test("a view its engine fails to make goes to the error report and stays described, kept across builds", async () => {
+		const reported: unknown[] = [];
+		let creates = 0;
+		const engine: WebViewEngine = {
+			async create() {
+				creates += 1;
+				throw new Error("no renderer");
+			},
+		};
+		const key: ViewKey = { label: null };
+		const home = new ProbePage("home", () => webView(key, "https://a.example/"));
+		const host = new UiHost({
+			clock: new ManualClock(),
+			webViews: engine,
+			reportError: (error) => reported.push(error),
+		});
+		host.runApp({ build: () => container(home) }, { create: () => new Counter() });
+		await host.settled();
+		assert.deepEqual(
+			reported.map((error) => (error as Error).message),
+			["no renderer"],
+		);
+		assert.equal(host.webViewFor(key), null);
+		const [view] = host.screen().views;
+		home.context!.rebuild();
+		await host.settled();
+		assert.deepEqual(host.screen().views, [view]);
+		assert.equal(creates, 1);
+		await host.close();
+		assert.equal(host.screen().views.length, 0);
+		assert.equal(reported.length, 1);
 	});
 });
 

@@ -2,7 +2,7 @@
 // snack bars, toasts and notifications, as a developer reads an emulator.
 import type { ViewKey } from "../../platform/ui.ts";
 import type { Device } from "../device.ts";
-import type { ScreenNode } from "../ui/ui_host.ts";
+import { childrenOf, type ScreenNode } from "../ui/view_tree.ts";
 
 /** The current URL of each web view on screen, by the view's serial number. */
 export type WebViewUrls = ReadonlyMap<number, string | null>;
@@ -66,56 +66,38 @@ function writeNode(
 	lines: string[],
 	urlOf: (key: ViewKey) => string | null | undefined,
 ): void {
-	const pad = "  ".repeat(depth);
-	const children: ScreenNode[] = [];
-	let label: string | null;
+	const label = labelOf(node, urlOf);
+	if (label !== null) lines.push(`${"  ".repeat(depth)}${label}`);
+	// Layout boxes add nothing a reader needs; their children keep the depth.
+	for (const child of childrenOf(node)) writeNode(child, label === null ? depth : depth + 1, lines, urlOf);
+}
+
+function labelOf(node: ScreenNode, urlOf: (key: ViewKey) => string | null | undefined): string | null {
 	switch (node.type) {
 		case "safeArea":
 		case "center":
 		case "expanded":
 		case "card":
-			label = null;
-			children.push(node.child);
-			break;
 		case "sizedBox":
-			label = null;
-			if (node.child !== null) children.push(node.child);
-			break;
 		case "column":
 		case "row":
-			label = null;
-			children.push(...node.children);
-			break;
 		case "listTile":
-			label = null;
-			for (const part of [node.leading, node.title, node.subtitle, node.trailing])
-				if (part !== null) children.push(part);
-			break;
+			return null;
 		case "text":
-			label = `text${node.bold ? " (bold)" : ""}: ${node.text}`;
-			break;
+			return `text${node.bold ? " (bold)" : ""}: ${node.text}`;
 		case "image":
-			label = `image ${node.asset}`;
-			break;
+			return `image ${node.asset}`;
 		case "icon":
-			label = `icon ${node.icon}`;
-			break;
+			return `icon ${node.icon}`;
 		case "iconButton":
-			label = `button [${node.icon}]`;
-			break;
+			return `button [${node.icon}]`;
 		case "linearProgress":
-			label = node.value === null ? "progress bar (indeterminate)" : `progress bar ${Math.round(node.value * 100)}%`;
-			break;
+			return node.value === null ? "progress bar (indeterminate)" : `progress bar ${Math.round(node.value * 100)}%`;
 		case "webView": {
 			const url = urlOf(node.params.key);
-			label = `web view: ${url ?? node.params.initialUrl}${url === undefined ? " (not mounted)" : ""}`;
-			break;
+			return `web view: ${url ?? node.params.initialUrl}${url === undefined ? " (not mounted)" : ""}`;
 		}
 		case "qrView":
-			label = "camera QR view";
-			break;
+			return "camera QR view";
 	}
-	if (label !== null) lines.push(`${pad}${label}`);
-	// Layout boxes add nothing a reader needs; their children keep the depth.
-	for (const child of children) writeNode(child, label === null ? depth : depth + 1, lines, urlOf);
 }

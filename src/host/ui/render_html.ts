@@ -1,7 +1,8 @@
 // Renders a screen snapshot as one self-contained HTML document, for a device
 // window or a screenshot. Real views (web view, camera) show as labelled boxes:
 // their content lives in their own engines.
-import type { ScreenNode, ScreenSnapshot } from "./ui_host.ts";
+import type { ScreenSnapshot } from "./ui_host.ts";
+import { childrenOf, type ScreenNode } from "./view_tree.ts";
 
 export interface RenderHtmlOptions {
 	width: number;
@@ -40,20 +41,23 @@ function iconGlyph(icon: string): string {
 }
 
 function renderNode(node: ScreenNode, options: RenderHtmlOptions): string {
-	const child = (inner: ScreenNode | null) => (inner === null ? "" : renderNode(inner, options));
+	const children = () =>
+		childrenOf(node)
+			.map((child) => renderNode(child, options))
+			.join("");
 	switch (node.type) {
 		case "safeArea":
-			return `<div class="fill col">${child(node.child)}</div>`;
+			return `<div class="fill col">${children()}</div>`;
 		case "column":
-			return `<div class="col">${node.children.map(child).join("")}</div>`;
+			return `<div class="col">${children()}</div>`;
 		case "row":
-			return `<div class="row ${node.spacing}">${node.children.map(child).join("")}</div>`;
+			return `<div class="row ${node.spacing}">${children()}</div>`;
 		case "expanded":
-			return `<div class="col" style="flex:${node.flex} 1 0">${child(node.child)}</div>`;
+			return `<div class="col" style="flex:${node.flex} 1 0">${children()}</div>`;
 		case "center":
-			return `<div class="center">${child(node.child)}</div>`;
+			return `<div class="center">${children()}</div>`;
 		case "sizedBox":
-			return `<div style="${size(node.width, node.height)}">${child(node.child)}</div>`;
+			return `<div style="${size(node.width, node.height)}">${children()}</div>`;
 		case "image": {
 			const url = options.assetUrl?.(node.asset) ?? null;
 			const width = node.width === null ? "" : ` width="${node.width}"`;
@@ -73,10 +77,13 @@ function renderNode(node: ScreenNode, options: RenderHtmlOptions): string {
 				: `<div class="progress"><div class="bar" style="width:${Math.max(0, Math.min(1, node.value)) * 100}%"></div></div>`;
 		case "iconButton":
 			return `<button class="icon" title="${escapeHtml(node.icon)}">${iconGlyph(node.icon)}</button>`;
-		case "listTile":
-			return `<div class="row start tile">${child(node.leading)}<div class="col grow">${child(node.title)}${child(node.subtitle)}</div>${child(node.trailing)}</div>`;
+		case "listTile": {
+			// Each part has its own place, so the tile names them.
+			const part = (inner: ScreenNode | null) => (inner === null ? "" : renderNode(inner, options));
+			return `<div class="row start tile">${part(node.leading)}<div class="col grow">${part(node.title)}${part(node.subtitle)}</div>${part(node.trailing)}</div>`;
+		}
 		case "card":
-			return `<div class="card" style="background:${argb(node.color)}">${child(node.child)}</div>`;
+			return `<div class="card" style="background:${argb(node.color)}">${children()}</div>`;
 		case "webView":
 			return `<div class="view fill">web view: ${escapeHtml(node.params.initialUrl)}</div>`;
 		case "qrView":

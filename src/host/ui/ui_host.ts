@@ -2,8 +2,6 @@
 // themselves as view trees, resolved after every build into plain snapshots
 // that tests and the device console read. Real views (web views, camera views)
 // are mounted through optional engines; without them the host only describes.
-import { errorText } from "../../app/error_text.ts";
-import type { QrViewParams } from "../../platform/camera_qr.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { BannerOptions, Overlay } from "../../platform/overlay.ts";
 import type { Listenable, StateProvider } from "../../platform/state_holder.ts";
@@ -13,27 +11,16 @@ import type {
 	Orientation,
 	Page,
 	PageContext,
-	PageState,
 	Size,
 	UiToolkit,
 	ViewKey,
 	ViewNode,
 } from "../../platform/ui.ts";
-import type { WebViewParams } from "../../platform/webview.ts";
-import type { MountedQrView, MountedWebView, QrViewEngine, WebViewEngine } from "./engines.ts";
-
-/** A view node with every `watch` node, at any depth, replaced by what it built. */
-export type ScreenNode = Resolved<ViewNode>;
-
-type Resolved<Node> = Node extends { readonly type: "watch" }
-	? never
-	: { readonly [Field in keyof Node]: ResolvedField<Node[Field]> };
-
-type ResolvedField<Value> = Value extends ViewNode
-	? ScreenNode
-	: Value extends readonly ViewNode[]
-		? readonly ScreenNode[]
-		: Value;
+import { DEFAULT_SCREEN_SIZE } from "../screen_size.ts";
+import type { MountedWebView, QrViewEngine, WebViewEngine } from "./engines.ts";
+import { MountedViews, type ViewSnapshot } from "./mounted_views.ts";
+import { type PageEntry, PageStack } from "./page_stack.ts";
+import { findNode, resolveNode, rewatch, type ScreenNode, unwatch } from "./view_tree.ts";
 
 export interface PageSnapshot {
 	/** What the page shows now, watch nodes expanded. */
@@ -54,16 +41,6 @@ export interface SnackBarSnapshot {
 	readonly until: number;
 }
 
-/** A web view or camera view the toolkit holds for a key that is on screen. */
-export interface ViewSnapshot {
-	readonly kind: "webView" | "qrView";
-	readonly key: ViewKey;
-	/** Numbers views in creation order: a kept view keeps its number across builds. */
-	readonly serial: number;
-	/** The params of the build that created the view. */
-	readonly createdWith: WebViewParams | QrViewParams;
-}
-
 export interface ScreenSnapshot {
 	/** Bottom first; the last page is the one on top. */
 	readonly pages: readonly PageSnapshot[];
@@ -76,6 +53,7 @@ export interface ScreenSnapshot {
 	/** The last orientation request, or null when none was made. */
 	readonly orientations: readonly Orientation[] | null;
 	readonly orientationRequests: number;
+	/** True once `ensureInitialized` or `runApp` was called. */
 	readonly initialized: boolean;
 	/** The container of the running app, or null before `runApp`. */
 	readonly container: AppContainer | null;
@@ -96,20 +74,11 @@ export interface UiHostOptions {
 	reportError?: (error: unknown) => void;
 }
 
-interface PageEntry {
-	readonly page: Page;
-	readonly state: PageState;
-	readonly context: PageContext;
-	readonly settle: (result: unknown) => void;
-	raw: ViewNode | null;
-	tree: ScreenNode | null;
-	/** The sources its watch nodes listen to. */
-	watched: Set<Listenable>;
-	/** Whether its tree holds a web view or camera view. */
-	holdsViews: boolean;
-	readonly onNotify: () => void;
-	gone: boolean;
-}
+/**
+ * "left": the back action closed the last page; "closed": `close` tore the
+ * host down first. The app runs once per host.
+ */
+type Lifecycle = "idle" | "initialized" | "running" | "left" | "closed";
 
 interface BannerEntry {
 	readonly raw: ViewNode;
@@ -126,81 +95,71 @@ interface SnackBarEntry {
 	readonly cancel: () => void;
 }
 
-interface ViewEntry {
-	readonly kind: "webView" | "qrView";
-	readonly key: ViewKey;
-	readonly serial: number;
-	readonly createdWith: WebViewParams | QrViewParams;
-	mountedWeb: MountedWebView | null;
-	mountedQr: MountedQrView | null;
-	/** Settles when the engine has mounted the view (or failed to). */
-	mounting: Promise<void> | null;
-	closed: boolean;
-}
-
-/** A common phone's screen in logical pixels: the simulated phone's unless a device sets another. */
-export const DEFAULT_SCREEN_SIZE: Size = { width: 390, height: 844 };
-
 export class UiHost implements UiToolkit, Overlay {
 	readonly #clock: Clock;
 	readonly #screenSize: Size;
-	readonly #webViews: WebViewEngine | null;
-	readonly #qrViews: QrViewEngine | null;
 	readonly #reportError: (error: unknown) => void;
+	readonly #pages: PageStack;
+	readonly #views: MountedViews;
 
-	#initialized = false;
+	#lifecycle: Lifecycle = "idle";
 	#container: AppContainer | null = null;
 	#stateProvider: StateProvider<Listenable> | null = null;
 	#appState: Listenable | null = null;
-	#running = false;
-	#appClosed = false;
 	#orientations: readonly Orientation[] | null = null;
 	#orientationRequests = 0;
 
-	readonly #pages: PageEntry[] = [];
 	readonly #banners: BannerEntry[] = [];
 	readonly #snackBars: SnackBarEntry[] = [];
-	readonly #views = new Map<ViewKey, ViewEntry>();
-	readonly #closing = new Set<Promise<void>>();
-	#viewSerial = 0;
 	readonly #screenListeners = new Set<(screen: ScreenSnapshot) => void>();
 
 	// Builds asked for while another build runs wait their turn, so a build
 	// that notifies a watched source never re-enters a half-resolved tree.
 	#rendering = false;
-	readonly #dirty = new Map<PageEntry, boolean>();
 	/** Cancels the frame that draws pending watch changes, while one is due. */
 	#frameCancel: (() => void) | null = null;
-	/** Set when pages come or go, or a rebuild may have changed which views are on screen. */
-	#viewsStale = true;
 	#bannersDirty = false;
 
 	constructor(options: UiHostOptions) {
 		this.#clock = options.clock;
 		this.#screenSize = { ...(options.screenSize ?? DEFAULT_SCREEN_SIZE) };
-		this.#webViews = options.webViews ?? null;
-		this.#qrViews = options.qrViews ?? null;
 		this.#reportError =
 			options.reportError ??
 			((error) =>
 				queueMicrotask(() => {
 					throw error;
 				}));
+		this.#views = new MountedViews({
+			webViews: options.webViews ?? null,
+			qrViews: options.qrViews ?? null,
+			reportError: this.#reportError,
+		});
+		this.#pages = new PageStack({
+			contextFor: (entry) => this.#contextFor(entry),
+			draw: (when) => (when === "now" ? this.#renderPending() : this.#drawNextFrame()),
+			reportError: this.#reportError,
+		});
 	}
 
 	ensureInitialized(): void {
-		this.#initialized = true;
+		if (this.#lifecycle === "idle") this.#lifecycle = "initialized";
 	}
 
 	runApp(root: AppRoot, state: StateProvider<Listenable>): void {
-		if (this.#running) throw new Error("runApp: the app is already running on this host.");
-		if (this.#appClosed) {
-			throw new Error("runApp: the app has already run and left the screen on this host; run it again on a new host.");
+		switch (this.#lifecycle) {
+			case "running":
+				throw new Error("runApp: the app is already running on this host.");
+			case "left":
+				throw new Error(
+					"runApp: the app has already run and left the screen on this host; run it again on a new host.",
+				);
+			case "closed":
+				throw new Error("runApp: this host has been closed; run the app on a new host.");
 		}
 		this.#stateProvider = state;
 		this.#container = root.build();
-		this.#running = true;
-		this.#pushEntry(this.#container.home);
+		this.#lifecycle = "running";
+		this.#pages.push(this.#container.home);
 	}
 
 	setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
@@ -212,7 +171,7 @@ export class UiHost implements UiToolkit, Overlay {
 
 	showBanner(content: ViewNode, options: BannerOptions): void {
 		// The overlay layer exists only inside a running app shell that laid one.
-		if (!this.#running || this.#container?.globalOverlay !== true) return;
+		if (this.#lifecycle !== "running" || this.#container?.globalOverlay !== true) return;
 		const shownAt = this.#clock.now();
 		const entry: BannerEntry = {
 			raw: content,
@@ -232,7 +191,7 @@ export class UiHost implements UiToolkit, Overlay {
 	screen(): ScreenSnapshot {
 		this.#drawPending();
 		return {
-			pages: this.#pages.map((entry) => ({ tree: entry.tree ?? emptyNode })),
+			pages: this.#pages.trees().map((tree) => ({ tree })),
 			banners: this.#banners.map((banner) => ({
 				content: banner.content,
 				options: banner.options,
@@ -240,16 +199,11 @@ export class UiHost implements UiToolkit, Overlay {
 				until: banner.until,
 			})),
 			snackBars: this.#snackBars.map((bar) => bar.snapshot),
-			views: [...this.#views.values()].map((view) => ({
-				kind: view.kind,
-				key: view.key,
-				serial: view.serial,
-				createdWith: view.createdWith,
-			})),
-			appClosed: this.#appClosed,
+			views: this.#views.snapshots(),
+			appClosed: this.#lifecycle === "left",
 			orientations: this.#orientations,
 			orientationRequests: this.#orientationRequests,
-			initialized: this.#initialized,
+			initialized: this.#lifecycle !== "idle",
 			container: this.#container,
 		};
 	}
@@ -265,19 +219,18 @@ export class UiHost implements UiToolkit, Overlay {
 	 * for the last page closes the app. Resolves whether the back action ran.
 	 */
 	async pressBack(): Promise<boolean> {
-		const top = this.#pages.at(-1);
+		const top = this.#pages.top;
 		if (top === undefined) return false;
 		const allowed = top.state.onBackPress ? await top.state.onBackPress(top.context) : true;
 		if (!allowed || top.gone) return false;
-		if (this.#pages.length === 1) this.#closeApp();
-		else this.#closeEntry(top, null);
+		this.#closePage(top, null);
 		return true;
 	}
 
 	/** Presses the first icon button with this icon on the top page. */
 	tapIcon(icon: string): void {
 		this.#drawPending();
-		const tree = this.#pages.at(-1)?.tree;
+		const tree = this.#pages.top?.tree;
 		const button = tree ? findNode(tree, (node) => node.type === "iconButton" && node.icon === icon) : null;
 		if (button === null || button.type !== "iconButton") {
 			throw new Error(`tapIcon: the top page has no icon button "${icon}".`);
@@ -290,7 +243,7 @@ export class UiHost implements UiToolkit, Overlay {
 		this.#drawPending();
 		for (const bar of this.#snackBars) if (bar.snapshot.text.includes(substring)) return bar.snapshot.text;
 		const trees = [...this.#banners.map((banner) => banner.content).reverse()];
-		const top = this.#pages.at(-1)?.tree;
+		const top = this.#pages.top?.tree;
 		if (top) trees.push(top);
 		for (const tree of trees) {
 			const node = findNode(tree, (candidate) => candidate.type === "text" && candidate.text.includes(substring));
@@ -300,73 +253,40 @@ export class UiHost implements UiToolkit, Overlay {
 	}
 
 	/** Resolves once every view on screen has been mounted and every view taken off has been closed. */
-	async settled(): Promise<void> {
-		for (;;) {
-			const pending = [...this.#views.values()].map((view) => view.mounting).filter((mounting) => mounting !== null);
-			pending.push(...this.#closing);
-			if (pending.length === 0) return;
-			await Promise.all(pending);
-		}
+	settled(): Promise<void> {
+		return this.#views.settled();
 	}
 
 	/** The mounted web view for a key on screen, once its engine has created it. */
 	webViewFor(key: ViewKey): MountedWebView | null {
-		return this.#views.get(key)?.mountedWeb ?? null;
+		return this.#views.webViewFor(key);
 	}
 
 	/** Tears the page tree down: disposes the pages top first, closes views and stops timers. */
 	async close(): Promise<void> {
 		this.#frameCancel?.();
 		this.#frameCancel = null;
+		if (this.#lifecycle !== "left") this.#lifecycle = "closed";
 		this.#tearDown();
-		await this.#closeAllViews();
-	}
-
-	#pushEntry(page: Page): Promise<unknown> {
-		let settle: (result: unknown) => void = () => {};
-		const closed = new Promise<unknown>((resolve) => {
-			settle = resolve;
-		});
-		const state = page.createState();
-		const entry: PageEntry = {
-			page,
-			state,
-			context: this.#contextFor(() => entry),
-			settle,
-			raw: null,
-			tree: null,
-			watched: new Set(),
-			holdsViews: false,
-			onNotify: () => this.#watchNotified(entry),
-			gone: false,
-		};
-		this.#pages.push(entry);
-		this.#viewsStale = true;
-		state.initState?.(entry.context);
-		if (!entry.gone) this.#markDirty(entry, true);
-		return closed;
+		await this.#views.closeAll();
 	}
 
 	#contextFor(entry: () => PageEntry): PageContext {
 		return {
-			rebuild: () => {
-				if (!entry().gone) this.#markDirty(entry(), true);
-			},
+			rebuild: () => this.#pages.rebuild(entry()),
 			screenSize: () => ({ ...this.#screenSize }),
 			appState: <T extends Listenable>(): T => this.#readAppState() as T,
 			push: <R>(page: Page<R>): Promise<R | null> => {
-				if (!this.#running) return Promise.reject(new Error("push: the app is not on screen."));
+				if (this.#lifecycle !== "running") return Promise.reject(new Error("push: the app is not on screen."));
 				try {
-					return this.#pushEntry(page) as Promise<R | null>;
+					return this.#pages.push(page).closed as Promise<R | null>;
 				} catch (error) {
 					return Promise.reject(error);
 				}
 			},
 			close: (result: unknown) => {
 				const current = entry();
-				if (current.gone) return;
-				if (this.#pages.length === 1) this.#closeApp();
-				else this.#closeEntry(current, result);
+				if (!current.gone) this.#closePage(current, result);
 			},
 			showSnackBar: (text: string, durationMilliseconds: number) => this.#showSnackBar(text, durationMilliseconds),
 		};
@@ -379,7 +299,7 @@ export class UiHost implements UiToolkit, Overlay {
 	}
 
 	#showSnackBar(text: string, durationMilliseconds: number): void {
-		if (!this.#running) return;
+		if (this.#lifecycle !== "running") return;
 		const shownAt = this.#clock.now();
 		const entry: SnackBarEntry = {
 			snapshot: { text, shownAt, until: shownAt + durationMilliseconds },
@@ -397,7 +317,7 @@ export class UiHost implements UiToolkit, Overlay {
 		const index = this.#banners.indexOf(entry);
 		if (index < 0) return;
 		this.#banners.splice(index, 1);
-		this.#unwatch(entry.watched, this.#onBannerNotify);
+		unwatch(entry.watched, this.#onBannerNotify);
 		this.#notifyScreen();
 	}
 
@@ -406,229 +326,74 @@ export class UiHost implements UiToolkit, Overlay {
 		this.#renderPending();
 	};
 
-	#closeEntry(entry: PageEntry, result: unknown): void {
-		const index = this.#pages.indexOf(entry);
-		if (index < 0) return;
-		this.#pages.splice(index, 1);
-		this.#viewsStale = true;
-		this.#dispose(entry);
-		this.#reconcileViews();
+	/** Closing the last page closes the app. */
+	#closePage(entry: PageEntry, result: unknown): void {
+		if (this.#pages.size === 1) {
+			this.#lifecycle = "left";
+			this.#tearDown();
+			this.#views.closeAllLater();
+			return;
+		}
+		if (!this.#pages.remove(entry)) return;
+		this.#views.reconcile(this.#pages.trees());
 		this.#notifyScreen();
 		entry.settle(result);
 	}
 
-	#closeApp(): void {
-		this.#appClosed = true;
-		this.#tearDown();
-		this.#track(this.#closeAllViews());
-	}
-
 	#tearDown(): void {
-		this.#running = false;
-		const pages = this.#pages.splice(0).reverse();
-		this.#viewsStale = true;
-		for (const entry of pages) this.#dispose(entry);
+		const pages = this.#pages.clear();
 		for (const banner of this.#banners.splice(0)) {
 			banner.cancel();
-			this.#unwatch(banner.watched, this.#onBannerNotify);
+			unwatch(banner.watched, this.#onBannerNotify);
 		}
 		for (const bar of this.#snackBars.splice(0)) bar.cancel();
 		this.#appState = null;
-		this.#reconcileViews();
+		this.#views.reconcile(this.#pages.trees());
 		this.#notifyScreen();
 		for (const entry of pages) entry.settle(null);
 	}
 
-	#dispose(entry: PageEntry): void {
-		entry.gone = true;
-		this.#dirty.delete(entry);
-		this.#unwatch(entry.watched, entry.onNotify);
-		try {
-			entry.state.dispose?.();
-		} catch (error) {
-			this.#reportError(error);
-		}
-	}
-
-	#unwatch(sources: Set<Listenable>, listener: () => void): void {
-		for (const source of sources) source.removeListener(listener);
-		sources.clear();
-	}
-
-	// A watched source may notify thousands of times a second (a download's
-	// percentage, once per chunk): like a phone toolkit, the host redraws such
-	// changes once per frame. Every read of the screen draws what is pending
-	// first, and pages that hold real views redraw at once.
-	#watchNotified(entry: PageEntry): void {
-		if (entry.gone) return;
-		if (entry.holdsViews) {
-			this.#markDirty(entry, false);
-			return;
-		}
-		if (!this.#dirty.has(entry)) this.#dirty.set(entry, false);
-		if (this.#frameCancel === null) {
-			this.#frameCancel = this.#clock.setTimer(frameMilliseconds, () => {
-				this.#frameCancel = null;
-				this.#renderPending();
-			});
-		}
+	// Like a phone toolkit, the host draws watch changes once per frame; every
+	// read of the screen draws what is pending first.
+	#drawNextFrame(): void {
+		if (this.#frameCancel !== null) return;
+		this.#frameCancel = this.#clock.setTimer(frameMilliseconds, () => {
+			this.#frameCancel = null;
+			this.#renderPending();
+		});
 	}
 
 	#drawPending(): void {
-		if (this.#dirty.size > 0) this.#renderPending();
-	}
-
-	#markDirty(entry: PageEntry, rebuild: boolean): void {
-		this.#dirty.set(entry, rebuild || this.#dirty.get(entry) === true);
-		this.#renderPending();
+		if (this.#pages.hasDirty) this.#renderPending();
 	}
 
 	// Runs synchronously so that a test sees the new screen as soon as the
-	// build-triggering call returns. A failing build shows an error in place of
-	// the page, as a phone toolkit does, and goes to the error report: the
-	// notifier whose change asked for the build is not the one to blame.
+	// build-triggering call returns.
 	#renderPending(): void {
 		if (this.#rendering) return;
 		this.#rendering = true;
 		try {
-			while (this.#dirty.size > 0 || this.#bannersDirty) {
-				for (const [entry, rebuild] of [...this.#dirty]) {
-					this.#dirty.delete(entry);
-					if (entry.gone) continue;
-					// A watch notification leaves the views alone unless the page holds some.
-					if (rebuild || entry.tree === null || entry.holdsViews) this.#viewsStale = true;
-					try {
-						this.#renderPage(entry, rebuild);
-						if (entry.holdsViews) this.#viewsStale = true;
-					} catch (error) {
-						entry.tree = buildFailedNode(error);
-						this.#reportError(error);
-					}
-				}
+			while (this.#pages.hasDirty || this.#bannersDirty) {
+				this.#pages.drawDirty();
 				if (this.#bannersDirty) {
 					this.#bannersDirty = false;
-					for (const banner of this.#banners) {
-						const watched = new Set<Listenable>();
-						banner.content = resolveNode(banner.raw, watched);
-						this.#rewatch(banner.watched, watched, this.#onBannerNotify);
-						banner.watched = watched;
-					}
+					this.#drawBanners();
 				}
 			}
-			if (this.#viewsStale) {
-				this.#viewsStale = false;
-				this.#reconcileViews();
-			}
+			if (this.#pages.takeViewsStale()) this.#views.reconcile(this.#pages.trees());
 		} finally {
 			this.#rendering = false;
 		}
 		this.#notifyScreen();
 	}
 
-	#renderPage(entry: PageEntry, rebuild: boolean): void {
-		if (rebuild || entry.raw === null) entry.raw = entry.state.build(entry.context);
-		const watched = new Set<Listenable>();
-		const views = { found: false };
-		entry.tree = resolveNode(entry.raw, watched, views);
-		entry.holdsViews = views.found;
-		this.#rewatch(entry.watched, watched, entry.onNotify);
-		entry.watched = watched;
-	}
-
-	#rewatch(before: Set<Listenable>, after: Set<Listenable>, listener: () => void): void {
-		for (const source of before) if (!after.has(source)) source.removeListener(listener);
-		for (const source of after) if (!before.has(source)) source.addListener(listener);
-	}
-
-	#reconcileViews(): void {
-		const onScreen = new Map<ViewKey, ScreenNode>();
-		for (const entry of this.#pages) {
-			if (entry.tree === null) continue;
-			forEachView(entry.tree, (node) => {
-				if ((node.type === "webView" || node.type === "qrView") && !onScreen.has(node.params.key)) {
-					onScreen.set(node.params.key, node);
-				}
-			});
+	#drawBanners(): void {
+		for (const banner of this.#banners) {
+			const watched = new Set<Listenable>();
+			banner.content = resolveNode(banner.raw, watched);
+			rewatch(banner.watched, watched, this.#onBannerNotify);
+			banner.watched = watched;
 		}
-		for (const [key, view] of this.#views) {
-			const node = onScreen.get(key);
-			if (node === undefined || node.type !== view.kind) {
-				this.#views.delete(key);
-				this.#track(this.#closeView(view));
-			}
-		}
-		for (const [key, node] of onScreen) {
-			if (this.#views.has(key)) continue;
-			if (node.type === "webView") this.#views.set(key, this.#mountWebView(node.params));
-			else if (node.type === "qrView") this.#views.set(key, this.#mountQrView(node.params));
-		}
-	}
-
-	#viewEntry(kind: ViewEntry["kind"], params: WebViewParams | QrViewParams): ViewEntry {
-		return {
-			kind,
-			key: params.key,
-			serial: ++this.#viewSerial,
-			createdWith: params,
-			mountedWeb: null,
-			mountedQr: null,
-			mounting: null,
-			closed: false,
-		};
-	}
-
-	#mountWebView(params: WebViewParams): ViewEntry {
-		const view = this.#viewEntry("webView", params);
-		const engine = this.#webViews;
-		if (engine !== null) {
-			view.mounting = engine
-				.create(params)
-				.then(
-					async (mounted) => {
-						// Taken off the screen while it was being made.
-						if (view.closed) await mounted.close();
-						else view.mountedWeb = mounted;
-					},
-					(error: unknown) => this.#reportError(error),
-				)
-				.finally(() => {
-					view.mounting = null;
-				});
-		}
-		return view;
-	}
-
-	#mountQrView(params: QrViewParams): ViewEntry {
-		const view = this.#viewEntry("qrView", params);
-		if (this.#qrViews !== null) {
-			try {
-				view.mountedQr = this.#qrViews.create(params);
-			} catch (error) {
-				this.#reportError(error);
-			}
-		}
-		return view;
-	}
-
-	#track(closing: Promise<void>): void {
-		const tracked = closing.catch(this.#reportError).finally(() => this.#closing.delete(tracked));
-		this.#closing.add(tracked);
-	}
-
-	async #closeView(view: ViewEntry): Promise<void> {
-		view.closed = true;
-		view.mountedQr?.close();
-		view.mountedQr = null;
-		const web = view.mountedWeb;
-		view.mountedWeb = null;
-		if (web !== null) await web.close();
-		if (view.mounting !== null) await view.mounting;
-	}
-
-	async #closeAllViews(): Promise<void> {
-		const views = [...this.#views.values()];
-		this.#views.clear();
-		await Promise.all(views.map((view) => this.#closeView(view)));
 	}
 
 	#notifyScreen(): void {
@@ -646,108 +411,3 @@ export class UiHost implements UiToolkit, Overlay {
 
 /** About one frame of a 60 Hz display. */
 const frameMilliseconds = 16;
-
-const emptyNode: ScreenNode = { type: "column", children: [] };
-
-function buildFailedNode(error: unknown): ScreenNode {
-	const message = errorText(error);
-	return { type: "text", text: `Build failed: ${message}`, bold: false, color: 0xffd32f2f };
-}
-
-function isViewNode(value: unknown): value is ViewNode {
-	return typeof value === "object" && value !== null && typeof (value as { type?: unknown }).type === "string";
-}
-
-// Whether a raw subtree holds a watch node, remembered per node object: page
-// trees are built once and re-resolved on every notification (a download
-// notifies once per chunk), so only the path down to a watch node is copied.
-const holdsWatch = new WeakMap<ViewNode, boolean>();
-
-/** Whether `test` holds for a child view of the node; a real view's params hold none. */
-function someChild(node: ViewNode, test: (child: ViewNode) => boolean): boolean {
-	const fields = node as unknown as Record<string, unknown>;
-	for (const field in fields) {
-		if (field === "params") continue;
-		const value = fields[field];
-		if (Array.isArray(value)) {
-			for (const item of value) if (isViewNode(item) && test(item)) return true;
-		} else if (isViewNode(value) && test(value)) return true;
-	}
-	return false;
-}
-
-function containsWatch(node: ViewNode): boolean {
-	const known = holdsWatch.get(node);
-	if (known !== undefined) return known;
-	let found = node.type === "watch";
-	if (!found) found = someChild(node, containsWatch);
-	holdsWatch.set(node, found);
-	return found;
-}
-
-/** Expands watch nodes (listening to their sources); subtrees without one are shared, not copied. */
-export function resolveNode(
-	node: ViewNode,
-	watched: Set<Listenable>,
-	views: { found: boolean } = { found: false },
-): ScreenNode {
-	if (!containsWatch(node)) {
-		if (!views.found && containsView(node as ScreenNode)) views.found = true;
-		return node as ScreenNode;
-	}
-	if (node.type === "watch") {
-		watched.add(node.source);
-		return resolveNode(node.build(), watched, views);
-	}
-	const copy: Record<string, unknown> = {};
-	const fields = node as unknown as Record<string, unknown>;
-	for (const field in fields) {
-		const value = fields[field];
-		if (field === "params") copy[field] = value;
-		else if (Array.isArray(value))
-			copy[field] = value.map((item) => (isViewNode(item) ? resolveNode(item, watched, views) : item));
-		else copy[field] = isViewNode(value) ? resolveNode(value, watched, views) : value;
-	}
-	return copy as ScreenNode;
-}
-
-// Whether a subtree holds a real view, remembered per node object, so that
-// matching views after a render skips the parts that cannot hold one.
-const holdsView = new WeakMap<ScreenNode, boolean>();
-
-function containsView(node: ScreenNode): boolean {
-	const known = holdsView.get(node);
-	if (known !== undefined) return known;
-	let found = node.type === "webView" || node.type === "qrView";
-	if (!found) found = someChild(node as ViewNode, containsView as (child: ViewNode) => boolean);
-	holdsView.set(node, found);
-	return found;
-}
-
-/** Each web view and camera view of a resolved tree, in tree order. */
-function forEachView(node: ScreenNode, visit: (node: ScreenNode) => void): void {
-	if (!containsView(node)) return;
-	if (node.type === "webView" || node.type === "qrView") visit(node);
-	someChild(node as ViewNode, (child) => {
-		forEachView(child as ScreenNode, visit);
-		return false;
-	});
-}
-
-/** Each node of a resolved tree, parents before children. */
-export function forEachNode(node: ScreenNode, visit: (node: ScreenNode) => void): void {
-	visit(node);
-	someChild(node as ViewNode, (child) => {
-		forEachNode(child as ScreenNode, visit);
-		return false;
-	});
-}
-
-/** The first node of a resolved tree that matches, or null. */
-export function findNode(node: ScreenNode, matches: (node: ScreenNode) => boolean): ScreenNode | null {
-	let found: ScreenNode | null = null;
-	forEachNode(node, (candidate) => {
-		if (found === null && matches(candidate)) found = candidate;
-	});
-	return found;
-}

@@ -12,8 +12,8 @@ import type {
 	WebViewParams,
 	WebViewSettings,
 } from "../../platform/webview.ts";
+import { DEFAULT_SCREEN_SIZE } from "../screen_size.ts";
 import type { MountedWebView, WebViewEngine } from "../ui/engines.ts";
-import { DEFAULT_SCREEN_SIZE } from "../ui/ui_host.ts";
 import { ANNOUNCE_FUNCTION, CALL_BINDING, pageBridgeScript, READY_BINDING } from "./page_bridge.ts";
 
 export interface ChromiumWebViewOptions {
