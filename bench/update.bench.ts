@@ -89,7 +89,7 @@ async function timeLocalIndexLoad(indexPath: string): Promise<number> {
 			start = performance.now();
 			void engine.create(
 				viewParams(indexPath, (url) => {
-					if (url !== null && url.endsWith("/dist/index.html")) resolve();
+					if (url?.endsWith("/dist/index.html")) resolve();
 				}),
 			);
 		});

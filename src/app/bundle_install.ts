@@ -239,9 +239,13 @@ function moveIntoPlace(files: FileSystem, staging: string, root: string, staged:
 			if (files.kindSync(target) === "directory") files.deleteTreeSync(target);
 			files.renameSync(`${staging}/${relativePath}`, target);
 		} catch (error) {
-			throw new BundleError("BUNDLE_CANNOT_MOVE", `Cannot move the bundle's file into place, path = '${target}' (${String(error)})`, {
-				cause: error,
-			});
+			throw new BundleError(
+				"BUNDLE_CANNOT_MOVE",
+				`Cannot move the bundle's file into place, path = '${target}' (${String(error)})`,
+				{
+					cause: error,
+				},
+			);
 		}
 	}
 }

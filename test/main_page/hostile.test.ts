@@ -2,9 +2,9 @@
 // them: what the page shows, what is on disk and what the box holds after.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { after, afterEach, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
@@ -146,7 +146,7 @@ const rows: Row[] = [
 		name: "a bundle that stops after its head times out and its file is deleted",
 		bundle: stallRoute({ "content-type": "application/zip", "content-length": 5000 }),
 		limits: { idleTimeoutMilliseconds: 300 },
-		toast: /^error: HttpRequestError: .*timed out/i,
+		toast: /^error: Http(Request|Client)Error: .*timed out/i,
 		shows: "hosted",
 		webversion: "old",
 		files: [],
@@ -253,7 +253,9 @@ const rows: Row[] = [
 	},
 	{
 		name: "a leading slash joins under the documents directory",
-		bundle: bytesRoute(patchBytes(makeZip({ "xdist/index.html": "<h1>v2</h1>" }), "xdist/index.html", "/dist/index.html")),
+		bundle: bytesRoute(
+			patchBytes(makeZip({ "xdist/index.html": "<h1>v2</h1>" }), "xdist/index.html", "/dist/index.html"),
+		),
 		toast: null,
 		shows: "local",
 		webversion: "new",

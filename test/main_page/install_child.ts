@@ -3,8 +3,8 @@
 // how far it got. It loads, then waits for a line on stdin before starting.
 import { writeSync } from "node:fs";
 import { openAppBox } from "../../src/app/app_box.ts";
-import { Config } from "../../src/app/config.ts";
 import { unpackBundle } from "../../src/app/bundle_update.ts";
+import { Config } from "../../src/app/config.ts";
 import { bindPlatform } from "../../src/app/platform_binding.ts";
 import { createDevice } from "../../src/host/device.ts";
 

@@ -26,7 +26,8 @@ function bundle(version: string, names: string[]): Bundle {
 	return { key: `web12${version}`, files, zip: makeZip(files) };
 }
 
-const names = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => `dist/${prefix}${i % 7}/f${i}.js`);
+const names = (prefix: string, count: number) =>
+	Array.from({ length: count }, (_, i) => `dist/${prefix}${i % 7}/f${i}.js`);
 const v1 = bundle("1.0.0", names("a", 120));
 // v2 rewrites most of v1's files and adds its own.
 const v2 = bundle("2.0.0", [...names("a", 90), ...names("b", 90)]);
@@ -117,7 +118,8 @@ describe("an update killed at any moment", () => {
 					const view = await page.untilWebView();
 					const now = Util.dbget("webversion");
 					for (const of of [v1, v2]) {
-						if (now === of.key) assert.ok(wholeOnDisk(page.documents, of), `kill ${kill}: ${of.key} is stored but not whole`);
+						if (now === of.key)
+							assert.ok(wholeOnDisk(page.documents, of), `kill ${kill}: ${of.key} is stored but not whole`);
 					}
 					if (announced === "error") assert.equal(view.initialUrl, HOSTED);
 					else {
