@@ -10,9 +10,9 @@ import { type AndroidProfile, type IosProfile, SimulatedDeviceInfo } from "./dev
 import { type ImagePickerSettings, SimulatedImagePicker } from "./image_picker.ts";
 import { NotificationCenter, type NotificationFailures, SimulatedLocalNotifications } from "./local_notifications.ts";
 import { type LocationSettings, SimulatedLocationService } from "./location.ts";
+import { NodeCompression } from "./node_compression.ts";
 import { NodeFileSystem } from "./node_file_system.ts";
 import { NodeHttpClientFactory, type NodeHttpClientSettings } from "./node_http_client.ts";
-import { NodeZipReader } from "./node_zip_reader.ts";
 import { DirectoryPathService } from "./path_service.ts";
 import { type PushDeviceSettings, SimulatedPushClient } from "./push/push_client.ts";
 import { PushService } from "./push/push_service.ts";
@@ -160,7 +160,7 @@ export function createDevice(options: DeviceOptions): Device {
 		overlay: ui,
 		webView: webViewPlatform,
 		http: new NodeHttpClientFactory(options.http ?? {}),
-		zip: new NodeZipReader(),
+		compression: new NodeCompression(),
 		files: new NodeFileSystem(),
 		paths,
 		push,

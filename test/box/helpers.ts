@@ -72,12 +72,31 @@ export class HookedFileSystem implements FileSystem {
 		this.beforeOpen?.(path);
 		return this.wrap(path, await this.real.open(path, mode));
 	}
-	openSync(path: string, mode: "read-write" | "truncate"): FileHandle {
+	openSync(path: string, mode: "read" | "read-write" | "truncate"): FileHandle {
 		return this.wrap(path, this.real.openSync(path, mode));
 	}
 	async rename(from: string, to: string) {
 		this.beforeRename?.(from, to);
 		await this.real.rename(from, to);
+	}
+	renameSync(from: string, to: string) {
+		this.beforeRename?.(from, to);
+		this.real.renameSync(from, to);
+	}
+	kindSync(path: string) {
+		return this.real.kindSync(path);
+	}
+	listDirectorySync(path: string) {
+		return this.real.listDirectorySync(path);
+	}
+	deleteTreeSync(path: string) {
+		this.real.deleteTreeSync(path);
+	}
+	freeSpace(path: string) {
+		return this.real.freeSpace(path);
+	}
+	sha256(path: string) {
+		return this.real.sha256(path);
 	}
 	deleteFile(path: string) {
 		return this.real.deleteFile(path);

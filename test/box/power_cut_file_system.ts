@@ -2,8 +2,10 @@
 // when its file is synced; names (create, rename, delete) reach it at once,
 // the harshest order a journaling file system allows. After `powerAfter(n)`
 // the n-th call onward fails as if the machine stopped; `cut()` then throws
-// away every unsynced byte, as the disk would hold it after a restart.
-import type { FileHandle, FileLock, FileSystem } from "../../src/platform/file_system.ts";
+// away every unsynced byte, as the disk would hold it after a restart. Only
+// the asynchronous calls count towards `n`.
+import { createHash } from "node:crypto";
+import type { FileHandle, FileLock, FileSystem, PathKind } from "../../src/platform/file_system.ts";
 
 interface Inode {
 	data: Uint8Array;
@@ -19,6 +21,8 @@ export class PowerCutFileSystem implements FileSystem {
 	private generation = 0;
 	/** Calls made so far. */
 	calls = 0;
+	/** What `freeSpace` answers, for every path. */
+	freeBytes = 1024 ** 4;
 
 	/** Puts a file on the disk as if it had been written and synced long ago. */
 	install(path: string, data: Uint8Array): void {
@@ -62,8 +66,15 @@ export class PowerCutFileSystem implements FileSystem {
 
 	private inode(path: string): Inode {
 		const inode = this.names.get(path);
-		if (inode === undefined) throw Object.assign(new Error(`ENOENT: ${path}`), { code: "ENOENT" });
+		if (inode === undefined) throw failure("ENOENT", path);
 		return inode;
+	}
+
+	/** Every path at or under `path`, files first. */
+	private tree(path: string): { files: string[]; directories: string[] } {
+		const prefix = `${path}/`;
+		const under = (at: string) => at === path || at.startsWith(prefix);
+		return { files: [...this.names.keys()].filter(under), directories: [...this.directories].filter(under) };
 	}
 
 	async exists(path: string): Promise<boolean> {
@@ -98,8 +109,9 @@ export class PowerCutFileSystem implements FileSystem {
 		this.step();
 		return this.openSync(path, mode);
 	}
-	openSync(path: string, mode: "read-write" | "truncate"): FileHandle {
+	openSync(path: string, mode: "read" | "read-write" | "truncate"): FileHandle {
 		let inode = this.names.get(path);
+		if (inode === undefined && mode === "read") throw failure("ENOENT", path);
 		if (inode === undefined) {
 			inode = { data: new Uint8Array(0), size: 0, durable: new Uint8Array(0) };
 			this.names.set(path, inode);
@@ -113,6 +125,61 @@ export class PowerCutFileSystem implements FileSystem {
 		const inode = this.inode(from);
 		this.names.delete(from);
 		this.names.set(to, inode);
+	}
+	// As rename(2): a file replaces a file, a directory an empty directory; a
+	// directory never goes into itself.
+	renameSync(from: string, to: string): void {
+		const kind = this.kindSync(from);
+		if (kind === null) throw failure("ENOENT", from);
+		if (from === to) return;
+		const target = this.kindSync(to);
+		if (kind === "file") {
+			if (target === "directory") throw failure("EISDIR", to);
+			const inode = this.inode(from);
+			this.names.delete(from);
+			this.names.set(to, inode);
+			return;
+		}
+		if (target === "file") throw failure("ENOTDIR", to);
+		if (target === "directory" && this.listDirectorySync(to).length > 0) throw failure("ENOTEMPTY", to);
+		if (to.startsWith(`${from}/`)) throw failure("EINVAL", to);
+		this.directories.delete(to);
+		const { files, directories } = this.tree(from);
+		const moved = (at: string) => to + at.slice(from.length);
+		for (const file of files) {
+			const inode = this.inode(file);
+			this.names.delete(file);
+			this.names.set(moved(file), inode);
+		}
+		for (const directory of directories) {
+			this.directories.delete(directory);
+			this.directories.add(moved(directory));
+		}
+	}
+	kindSync(path: string): PathKind | null {
+		return this.names.has(path) ? "file" : this.directories.has(path) ? "directory" : null;
+	}
+	listDirectorySync(path: string): string[] {
+		if (!this.directories.has(path)) throw failure(this.names.has(path) ? "ENOTDIR" : "ENOENT", path);
+		const prefix = path === "/" ? "/" : `${path}/`;
+		const children = new Set<string>();
+		for (const at of [...this.names.keys(), ...this.directories]) {
+			if (at.startsWith(prefix) && at.length > prefix.length) children.add(at.slice(prefix.length).split("/")[0]!);
+		}
+		return [...children];
+	}
+	deleteTreeSync(path: string): void {
+		const { files, directories } = this.tree(path);
+		for (const file of files) this.names.delete(file);
+		for (const directory of directories) this.directories.delete(directory);
+	}
+	async freeSpace(_path: string): Promise<number> {
+		this.step();
+		return this.freeBytes;
+	}
+	async sha256(path: string): Promise<string> {
+		this.step();
+		return createHash("sha256").update(this.readFileSync(path)).digest("hex");
 	}
 	async deleteFile(path: string): Promise<void> {
 		this.step();
@@ -144,8 +211,17 @@ export class PowerCutFileSystem implements FileSystem {
 	/** @internal */
 	check(generation: number): void {
 		this.step();
+		this.alive(generation);
+	}
+
+	/** @internal */
+	alive(generation: number): void {
 		if (generation !== this.generation) throw new Error("the handle did not survive the restart");
 	}
+}
+
+function failure(code: string, path: string): Error {
+	return Object.assign(new Error(`${code}: ${path}`), { code });
 }
 
 class MemoryHandle implements FileHandle {
@@ -159,8 +235,16 @@ class MemoryHandle implements FileHandle {
 		this.fs.check(this.generation);
 		return this.inode.size;
 	}
+	sizeSync(): number {
+		this.fs.alive(this.generation);
+		return this.inode.size;
+	}
 	async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
 		this.fs.check(this.generation);
+		return this.readSync(buffer, offset, length, position);
+	}
+	readSync(buffer: Uint8Array, offset: number, length: number, position: number): number {
+		this.fs.alive(this.generation);
 		const count = Math.max(0, Math.min(length, this.inode.size - position));
 		buffer.set(this.inode.data.subarray(position, position + count), offset);
 		return count;

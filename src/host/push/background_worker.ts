@@ -90,7 +90,7 @@ const backgroundPlatform: Platform = {
 	overlay: unavailable("The in-app overlay", missing),
 	webView: unavailable("The web view", missing),
 	http: unavailable("The HTTP client", missing),
-	zip: unavailable("The ZIP reader", missing),
+	compression: unavailable("Decompression", missing),
 	files: unavailable("The file system", missing),
 	paths: unavailable("The path service", missing),
 	push,
