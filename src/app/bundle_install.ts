@@ -106,7 +106,14 @@ export async function installBundle(request: InstallRequest): Promise<InstallOut
 		const staging = `${request.root}/${STAGING_FOLDER}`;
 		files.deleteTreeSync(staging);
 		files.createDirectorySync(staging);
-		const staged = await stageEntries(archive, plan, request.root, staging, (line) => log.log(line));
+		let staged: string[];
+		try {
+			staged = await stageEntries(archive, plan, request.root, staging, (line) => log.log(line));
+		} catch (error) {
+			// A refused bundle leaves nothing of itself behind.
+			files.deleteTreeSync(staging);
+			throw error;
+		}
 		// From here the live files change: first say that no bundle is whole.
 		await dbstoreWritten("webversion", null);
 		moveIntoPlace(files, staging, request.root, staged);

@@ -218,24 +218,25 @@ describe("the bundle update", () => {
 		shows: "hosted" | "local";
 		webversion: "new" | "old";
 		zip: "kept" | "deleted" | "old";
-		/** Every file under the phone's root afterwards, besides the box's. */
-		files?: string[];
+		/** Every file under the phone's root afterwards, besides the box's (given the root). */
+		files?: string[] | ((root: string) => string[]);
 		log?: RegExp;
 	}
 	const small = makeZip({ "dist/index.html": "<h1>v3</h1>" });
 	const rows: Row[] = [
 		...[false, true].map(
 			(stored): Row => ({
-				name: `${stored ? "stored" : "deflated"} entries: folders, links, __MACOSX and escaping names are not written`,
+				name: `${stored ? "stored" : "deflated"} entries: folders, links, __MACOSX and ".." names are not written; an absolute name lands under the root`,
 				route: (root) => bytesRoute(mixedBundle(root, stored)),
 				toast: null,
 				shows: "local",
 				webversion: "new",
 				zip: "kept",
-				files: [
+				files: (root) => [
 					"/Documents/dist/index.html",
 					"/Documents/dist/js/app.js",
 					"/Documents/dist/sub/win.txt",
+					`/Documents${root}/abs.txt`,
 					"/Documents/vemtal.zip",
 				],
 			}),
@@ -330,15 +331,26 @@ describe("the bundle update", () => {
 			zip: "old",
 		},
 		{
-			name: "the third entry cannot be created: the first two stay",
-			route: () => bytesRoute(makeZip({ "dist/a.txt": "a", "dist/b.txt": "b", "dist/c.txt": "c" })),
-			prepare: (documents) => mkdirSync(`${documents}/dist/c.txt`, { recursive: true }),
+			name: "an entry that cannot be created refuses the bundle: the live files stay as they were",
+			// The second entry needs a folder where the first put a file.
+			route: () =>
+				bytesRoute(
+					patchBytes(
+						makeZip({ "dist/a.txt": "a", "dist/b.txt": "b", "dist/b.txtQc.txt": "c" }),
+						"dist/b.txtQc.txt",
+						"dist/b.txt/c.txt",
+					),
+				),
+			prepare: (documents) => {
+				mkdirSync(`${documents}/dist`);
+				writeFileSync(`${documents}/dist/a.txt`, "live");
+			},
 			toast: null,
 			shows: "hosted",
 			webversion: "old",
 			zip: "kept",
-			files: ["/Documents/dist/a.txt", "/Documents/dist/b.txt", "/Documents/vemtal.zip"],
-			log: /^Error: Cannot create file, path = '.*\/Documents\/dist\/c.txt'/,
+			files: ["/Documents/dist/a.txt", "/Documents/vemtal.zip"],
+			log: /^BundleError: Cannot create file, path = '.*\/Documents\/dist\/b.txt\/c.txt'/,
 		},
 		{
 			name: "entry data that does not match its CRC-32",
@@ -390,7 +402,7 @@ describe("the bundle update", () => {
 				} else assert.equal(existsSync(zipPath), true);
 				if (row.files) {
 					const files = listTree(page.root).filter((path) => !path.includes("pelvorinda"));
-					assert.deepEqual(files, row.files);
+					assert.deepEqual(files, typeof row.files === "function" ? row.files(root) : row.files);
 				}
 				if (row.log)
 					assert.ok(
