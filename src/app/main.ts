@@ -46,10 +46,10 @@ function noticeService(): LocalNoticeService {
 /** The topic every device is subscribed to. */
 export const broadcastTopic = "vemtal-public";
 
-const backgroundHandler: BackgroundHandlerReference = {
-	moduleUrl: import.meta.url,
-	exportName: "_firebaseMessagingBackgroundHandler",
-};
+/** The identifier under which every host maps `_firebaseMessagingBackgroundHandler`. */
+export const PUSH_BACKGROUND_HANDLER_ID = "vemtal.pushBackground";
+
+const backgroundHandler: BackgroundHandlerReference = { id: PUSH_BACKGROUND_HANDLER_ID };
 
 /** The app shell: the root page with its settings and the global overlay. */
 export class MyApp implements AppRoot {

@@ -35,14 +35,12 @@ export interface PresentationOptions {
 
 /**
  * Names a handler for messages received outside the foreground. The client
- * may run it in an execution context of its own, so it travels as the module
- * that exports it and the export's name, never as a closure.
+ * may run it in an execution context of its own, so it travels as a stable
+ * identifier that each host maps to the handler's code, never as a closure.
  */
 export interface BackgroundHandlerReference {
-	/** URL of the module (its import.meta.url). */
-	moduleUrl: string;
-	/** Name of the exported async function taking a `PushMessage`. */
-	exportName: string;
+	/** The handler's identifier, such as "vemtal.pushBackground". */
+	id: string;
 }
 
 /** The push client of the default push app. */

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import { appBoxStore } from "../../src/app/app_box.ts";
-import { main, StartupError } from "../../src/app/main.ts";
+import { main, PUSH_BACKGROUND_HANDLER_ID, StartupError } from "../../src/app/main.ts";
 import { MainPage } from "../../src/app/main_page.ts";
 import { Util } from "../../src/app/util.ts";
 import { NodeFileSystem } from "../../src/host/node_file_system.ts";
@@ -70,7 +70,7 @@ describe("main()", () => {
 		assert.deepEqual(push.presentationOptions, [
 			{ options: { alert: true, badge: true, sound: true }, context: "foreground" },
 		]);
-		assert.deepEqual(push.backgroundHandler?.exportName, "_firebaseMessagingBackgroundHandler");
+		assert.deepEqual(push.backgroundHandler, { id: PUSH_BACKGROUND_HANDLER_ID });
 		assert.deepEqual(phone.device.pushService.subscribers("vemtal-public"), [push.token]);
 		assert.equal(phone.device.webViewPlatform.debuggingEnabled, false);
 		assert.equal(phone.device.notifications.initializations[0]?.settings.android.defaultIcon, "@mipmap/ic_launcher");

@@ -2,6 +2,7 @@
 // own, whose push client, notifications and log reach the device by messages.
 import { parentPort, workerData } from "node:worker_threads";
 import { errorText } from "../../app/error_text.ts";
+import { _firebaseMessagingBackgroundHandler, PUSH_BACKGROUND_HANDLER_ID } from "../../app/main.ts";
 import { bindPlatform } from "../../app/platform_binding.ts";
 import type { JsonValue } from "../../box/json.ts";
 import type {
@@ -11,7 +12,7 @@ import type {
 	NotificationInitializationSettings,
 } from "../../platform/local_notifications.ts";
 import type { Platform } from "../../platform/platform.ts";
-import type { PushClient } from "../../platform/push.ts";
+import type { PushClient, PushMessage } from "../../platform/push.ts";
 import { SystemClock } from "../clock.ts";
 import { notInitialisedError } from "../local_notifications.ts";
 import { unavailable } from "../unavailable.ts";
@@ -130,11 +131,17 @@ port.on("message", (message: ToWorker) => {
 	);
 });
 
+/** The app's background handlers by the identifiers the app registers them under. */
+const backgroundHandlers: Readonly<Record<string, (message: PushMessage) => Promise<void>>> = {
+	[PUSH_BACKGROUND_HANDLER_ID]: _firebaseMessagingBackgroundHandler,
+};
+
 async function runHandler(message: Extract<ToWorker, { kind: "run" }>): Promise<void> {
-	const module = (await import(message.handler.moduleUrl)) as Record<string, unknown>;
-	const handler = module[message.handler.exportName];
-	if (typeof handler !== "function") {
-		throw new Error(`${message.handler.moduleUrl} exports no function ${message.handler.exportName}.`);
+	const handler = backgroundHandlers[message.handler.id];
+	if (handler === undefined) {
+		throw new Error(
+			`No background handler is known by the identifier "${message.handler.id}"; the host maps ${Object.keys(backgroundHandlers).join(", ")}.`,
+		);
 	}
 	await handler(fromWire(message.message));
 }

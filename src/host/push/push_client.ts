@@ -152,7 +152,7 @@ export class SimulatedPushClient implements PushClient, PushEndpoint {
 
 	onBackgroundMessage(handler: BackgroundHandlerReference): void {
 		this.#failIfSet("onBackgroundMessage");
-		this.backgroundHandler = { moduleUrl: handler.moduleUrl, exportName: handler.exportName };
+		this.backgroundHandler = { id: handler.id };
 	}
 
 	async subscribeToTopic(topic: string): Promise<void> {
