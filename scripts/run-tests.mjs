@@ -23,7 +23,7 @@ if (files.length === 0) {
 }
 const result = spawnSync(
 	process.execPath,
-	["--import", "tsx", "--test", "--test-concurrency=4", "--test-reporter=spec", ...files],
+	["--import", "tsx", "--test", "--test-concurrency=4", "--test-timeout=180000", "--test-reporter=spec", ...files],
 	{ stdio: "inherit" },
 );
 process.exit(result.status ?? 1);
