@@ -1,9 +1,22 @@
-/**
- * @format
- */
-
+// @ts-check
+// The phone host's entry. The order matters: the standards URL implementation
+// replaces React Native's before any module uses URL; the root component and
+// the push background handler are registered synchronously at bundle load, as
+// React Native and React Native Firebase require; then the platform is bound.
+import "react-native-url-polyfill/auto";
 import { AppRegistry } from "react-native";
-import App from "./App";
-import { name as appName } from "./app.json";
+import app from "./app.json";
+import { bindPlatform, Config, main } from "./src/core.ts";
+import { createPhonePlatform } from "./src/phone_platform.ts";
+import { registerPushBackgroundHandler } from "./src/push_background.ts";
+import { rootComponent } from "./src/root.tsx";
 
-AppRegistry.registerComponent(appName, () => App);
+const phone = createPhonePlatform();
+AppRegistry.registerComponent(app.name, () =>
+	rootComponent(phone, async () => {
+		Config.configure(app.settings);
+		await main();
+	}),
+);
+registerPushBackgroundHandler();
+bindPlatform(phone.platform);
