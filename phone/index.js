@@ -6,7 +6,8 @@
 import "react-native-url-polyfill/auto";
 import { AppRegistry } from "react-native";
 import app from "./app.json";
-import { bindPlatform, Config, main } from "./src/core.ts";
+import { bindPlatform, Config } from "./src/core.ts";
+import { main } from "./src/core_main.ts";
 import { createPhonePlatform } from "./src/phone_platform.ts";
 import { registerPushBackgroundHandler } from "./src/push_background.ts";
 import { rootComponent } from "./src/root.tsx";

@@ -8,6 +8,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { originalPosition } from "./source_position.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const phone = join(root, "phone");
@@ -147,7 +148,10 @@ function describeError(line, map) {
 	const match = /^.*?:(\d+):(\d+): error: (.*)$/.exec(line);
 	if (match === null || map === null) return line.slice(0, 300);
 	const source = originalPosition(map, Number(match[1]), Number(match[2]) - 1);
-	const where = source === null ? `bundle line ${match[1]}, column ${match[2]}` : source;
+	const where =
+		source === null
+			? `bundle line ${match[1]}, column ${match[2]}`
+			: `${relative(root, resolve(phone, map.sourceRoot ?? "", source.source))}:${source.line}:${source.column}`;
 	return `${where}: ${match[3]}`;
 }
 
@@ -157,48 +161,6 @@ function loadSourceMap(path) {
 	} catch {
 		return null;
 	}
-}
-
-const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-
-/** The Base64 VLQ numbers of one source map segment. */
-function decodeSegment(segment) {
-	const values = [];
-	let value = 0;
-	let shift = 0;
-	for (const character of segment) {
-		const digit = BASE64.indexOf(character);
-		value += (digit & 31) << shift;
-		if (digit & 32) {
-			shift += 5;
-			continue;
-		}
-		values.push(value & 1 ? -(value >>> 1) : value >>> 1);
-		value = 0;
-		shift = 0;
-	}
-	return values;
-}
-
-/** "file:line:column" in the source for a 1-based line and 0-based column of the bundle, or null. */
-export function originalPosition(map, line, column) {
-	const state = [0, 0, 0, 0];
-	let best = null;
-	const lines = map.mappings.split(";");
-	for (let index = 0; index < lines.length && index < line; index++) {
-		let generatedColumn = 0;
-		for (const segment of lines[index].split(",")) {
-			if (segment === "") continue;
-			const values = decodeSegment(segment);
-			generatedColumn += values[0];
-			if (values.length < 4) continue;
-			for (let field = 1; field < 4; field++) state[field - 1] += values[field];
-			if (index === line - 1 && generatedColumn <= column) best = [...state];
-		}
-	}
-	if (best === null) return null;
-	const file = map.sources[best[0]];
-	return `${relative(root, resolve(phone, map.sourceRoot ?? "", file))}:${best[1] + 1}:${best[2] + 1}`;
 }
 
 async function main() {

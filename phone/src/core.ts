@@ -1,9 +1,9 @@
 // The app's core as the phone host uses it. Every import from the repository's
-// src/ goes through this file, so that a move inside the core changes one place.
+// src/ goes through this file or core_main.ts (the start-up sequence, which
+// loads the whole app), so that a move inside the core changes one place.
 
 export { Config } from "../../src/app/config.ts";
 export { errorText } from "../../src/app/error_text.ts";
-export { _firebaseMessagingBackgroundHandler, main } from "../../src/app/main.ts";
 export { bindPlatform } from "../../src/app/platform_binding.ts";
 export type { JsonValue } from "../../src/box/json.ts";
 export { parseJson } from "../../src/box/json.ts";

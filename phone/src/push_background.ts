@@ -6,8 +6,8 @@
 // function that the core exports for it.
 import { getMessaging, setBackgroundMessageHandler } from "@react-native-firebase/messaging";
 import type { BackgroundHandlerReference, PushMessage } from "./core.ts";
-import { _firebaseMessagingBackgroundHandler } from "./core.ts";
-import { toPushMessage } from "./platform/rn_push.ts";
+import { _firebaseMessagingBackgroundHandler } from "./core_main.ts";
+import { toPushMessage } from "./platform/push_message.ts";
 
 /** The identifier of the core's handler for messages received outside the foreground. */
 export const PUSH_BACKGROUND_HANDLER = "vemtal.pushBackground";

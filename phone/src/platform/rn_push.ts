@@ -9,7 +9,6 @@ import {
 	getToken,
 	type Messaging,
 	onMessage,
-	type RemoteMessage,
 	requestPermission,
 	subscribeToTopic,
 } from "@react-native-firebase/messaging";
@@ -18,27 +17,13 @@ import firebaseSettings from "../../firebase.json";
 import type {
 	AuthorizationStatus,
 	BackgroundHandlerReference,
-	JsonValue,
 	NotificationPermissionOptions,
 	PresentationOptions,
 	PushClient,
 	PushMessage,
 } from "../core.ts";
-import { errorText, parseJson } from "../core.ts";
-
-/** A message as the core takes it: data values that are not text (iOS may nest them) go through JSON. */
-export function toPushMessage(remote: RemoteMessage): PushMessage {
-	const data = new Map<string, JsonValue>();
-	for (const [key, value] of Object.entries(remote.data ?? {})) {
-		data.set(key, typeof value === "string" ? value : parseJson(JSON.stringify(value)));
-	}
-	const part = remote.notification;
-	return {
-		data,
-		messageId: remote.messageId ?? null,
-		notification: part === undefined || part === null ? null : { title: part.title ?? null, body: part.body ?? null },
-	};
-}
+import { errorText } from "../core.ts";
+import { toPushMessage } from "./push_message.ts";
 
 export function authorizationStatus(status: number): AuthorizationStatus {
 	switch (status) {
@@ -105,7 +90,7 @@ export class RnPushClient implements PushClient {
 	}
 
 	onMessage(listener: (message: PushMessage) => void, onError: (error: unknown) => void): void {
-		onMessage(this.#messaging("onMessage"), (remote: RemoteMessage) => {
+		onMessage(this.#messaging("onMessage"), (remote) => {
 			let message: PushMessage;
 			try {
 				message = toPushMessage(remote);
