@@ -3,6 +3,7 @@
 // picker alone keeps PNG and HEIC sources in their own format and takes only
 // tenths as quality.
 import ImageResizer from "@bam.tech/react-native-image-resizer";
+import { PermissionsAndroid, Platform as RnPlatform } from "react-native";
 import ReactNativeBlobUtil from "react-native-blob-util";
 import { type Asset, type ImagePickerResponse, launchCamera, launchImageLibrary } from "react-native-image-picker";
 import type { ImagePicker, ImagePickerFactory, PickedImage, PickImageOptions } from "../core.ts";
@@ -27,8 +28,19 @@ export function pickedAsset(response: ImagePickerResponse): Asset | null {
 	return asset;
 }
 
+// An Android app that declares the camera permission (the QR scanner needs it)
+// must hold it before the system camera may take a photo for it.
+async function ensureCameraPermission(): Promise<void> {
+	if (RnPlatform.OS !== "android") return;
+	const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CAMERA);
+	if (answer !== PermissionsAndroid.RESULTS.GRANTED) {
+		throw new Error(`The camera permission is refused (${answer}): allow the camera in the app's settings.`);
+	}
+}
+
 async function pick(options: PickImageOptions): Promise<PickedImage | null> {
 	checkOptions(options);
+	if (options.source === "camera") await ensureCameraPermission();
 	const response =
 		options.source === "camera"
 			? await launchCamera({

@@ -7,12 +7,13 @@ import {
 	AuthorizationStatus as FcmAuthorizationStatus,
 	getMessaging,
 	getToken,
+	hasPermission,
 	type Messaging,
 	onMessage,
 	requestPermission,
 	subscribeToTopic,
 } from "@react-native-firebase/messaging";
-import { Platform as RnPlatform } from "react-native";
+import { PermissionsAndroid, Platform as RnPlatform } from "react-native";
 import firebaseSettings from "../../firebase.json";
 import type {
 	AuthorizationStatus,
@@ -85,8 +86,17 @@ export class RnPushClient implements PushClient {
 	async requestPermission(
 		options: NotificationPermissionOptions,
 	): Promise<{ authorizationStatus: AuthorizationStatus }> {
-		const status = await requestPermission(this.#messaging("requestPermission"), { ...options });
-		return { authorizationStatus: authorizationStatus(status) };
+		const messaging = this.#messaging("requestPermission");
+		if (RnPlatform.OS !== "android") {
+			return { authorizationStatus: authorizationStatus(await requestPermission(messaging, { ...options })) };
+		}
+		// On Android the package's request asks nothing and answers "authorized":
+		// Android 13 and later ask for the runtime permission, and whether
+		// notifications are on is the answer on every version.
+		if (typeof RnPlatform.Version === "number" && RnPlatform.Version >= 33) {
+			await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+		}
+		return { authorizationStatus: authorizationStatus(await hasPermission(messaging)) };
 	}
 
 	onMessage(listener: (message: PushMessage) => void, onError: (error: unknown) => void): void {
