@@ -1,0 +1,39 @@
+// The app's core as the phone host uses it. Every import from the repository's
+// src/ goes through this file or core_main.ts (the start-up sequence, which
+// loads the whole app), so that a move inside the core changes one place.
+
+export { Config } from "../../src/app/config.ts";
+export { errorText } from "../../src/app/error_text.ts";
+export { bindPlatform } from "../../src/app/platform_binding.ts";
+export type { JsonValue } from "../../src/box/json.ts";
+export { parseJson } from "../../src/box/json.ts";
+export type { Clock } from "../../src/platform/clock.ts";
+export type { DebugLog } from "../../src/platform/debug_log.ts";
+export type { AndroidDeviceInfo, DeviceInfo, IosDeviceInfo } from "../../src/platform/device_info.ts";
+export type {
+	ImagePicker,
+	ImagePickerFactory,
+	PickedImage,
+	PickImageOptions,
+} from "../../src/platform/image_picker.ts";
+export type {
+	AndroidNotificationChannel,
+	LocalNotifications,
+	NotificationDetails,
+	NotificationInitializationSettings,
+} from "../../src/platform/local_notifications.ts";
+export type { LocationFix, LocationService } from "../../src/platform/location.ts";
+export type { PathService } from "../../src/platform/path_service.ts";
+export type { OperatingSystem, Platform } from "../../src/platform/platform.ts";
+export type {
+	AuthorizationStatus,
+	BackgroundHandlerReference,
+	NotificationPermissionOptions,
+	PresentationOptions,
+	PushClient,
+	PushMessage,
+} from "../../src/platform/push.ts";
+export type { SmsRetriever } from "../../src/platform/sms_retriever.ts";
+export type { Toast, ToastFacility } from "../../src/platform/toast.ts";
+export type { UrlLauncher } from "../../src/platform/url_launcher.ts";
+export type { Vibration } from "../../src/platform/vibration.ts";

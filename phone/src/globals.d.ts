@@ -1,0 +1,25 @@
+// Globals that the JavaScript runtime has and React Native's own type
+// declarations leave out: TextEncoder (Hermes, React Native 0.74 on),
+// TextDecoder (Hermes, React Native 0.85 on) and queueMicrotask (set up by
+// React Native's timers).
+
+interface TextEncoder {
+	readonly encoding: string;
+	encode(input?: string): Uint8Array;
+	encodeInto(input: string, destination: Uint8Array): { read: number; written: number };
+}
+
+interface TextDecoder {
+	readonly encoding: string;
+	readonly fatal: boolean;
+	readonly ignoreBOM: boolean;
+	decode(input?: ArrayBuffer | ArrayBufferView, options?: { stream?: boolean }): string;
+}
+
+declare var TextEncoder: { prototype: TextEncoder; new (): TextEncoder };
+declare var TextDecoder: {
+	prototype: TextDecoder;
+	new (label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean }): TextDecoder;
+};
+
+declare function queueMicrotask(callback: () => void): void;

@@ -1,0 +1,16 @@
+// Stand-ins for the facilities that the phone host does not have yet (the
+// user interface and its overlay, the web view, HTTP, files and compression):
+// any use fails with a message that names the facility.
+
+/** An object whose every method throws "`name` is not available in the phone host yet". */
+export function notYetAvailable<T extends object>(name: string): T {
+	return new Proxy({} as T, {
+		get(_target, property) {
+			// Not a promise: awaiting the stand-in itself must not call into it.
+			if (property === "then" || typeof property === "symbol") return undefined;
+			return () => {
+				throw new Error(`${name} is not available in the phone host yet (called ${String(property)}).`);
+			};
+		},
+	});
+}

@@ -1,0 +1,120 @@
+// The phone adapters' parts that run without React Native's native side.
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { toPushMessage } from "../../phone/src/platform/push_message.ts";
+import { argbColor, RnToastLayer } from "../../phone/src/platform/rn_toast.ts";
+import { ManualClock } from "../../src/host/clock.ts";
+
+const toast = (text: string, durationMilliseconds: number) =>
+	({
+		text,
+		position: "bottom",
+		durationMilliseconds,
+		textColor: 0xffffffff,
+		backgroundColor: 0xff2196f3,
+		fontSize: 14,
+	}) as const;
+
+describe("toast layer", () => {
+	test("each toast stays for its own duration, in the order posted", () => {
+		const clock = new ManualClock();
+		const layer = new RnToastLayer(clock);
+		let changes = 0;
+		layer.subscribe(() => changes++);
+		layer.show(toast("long", 3000));
+		layer.show(toast("short", 1000));
+		assert.deepEqual(
+			layer.shown.map((shown) => shown.text),
+			["long", "short"],
+		);
+		clock.advance(999);
+		assert.equal(layer.shown.length, 2);
+		clock.advance(1);
+		assert.deepEqual(
+			layer.shown.map((shown) => shown.text),
+			["long"],
+		);
+		clock.advance(2000);
+		assert.deepEqual(layer.shown, []);
+		assert.equal(changes, 4);
+	});
+
+	test("two toasts with the same text are two toasts", () => {
+		const layer = new RnToastLayer(new ManualClock());
+		layer.show(toast("same", 3000));
+		layer.show(toast("same", 3000));
+		assert.equal(new Set(layer.shown.map((shown) => shown.serial)).size, 2);
+	});
+
+	test("a failing drawer and a failing clock do not reach the caller", () => {
+		const layer = new RnToastLayer(new ManualClock());
+		layer.subscribe(() => {
+			throw new Error("no screen");
+		});
+		assert.doesNotThrow(() => layer.show(toast("still shown", 3000)));
+		assert.equal(layer.shown.length, 1);
+		const broken = new RnToastLayer({
+			now: () => 0,
+			setTimer: () => {
+				throw new Error("no timers");
+			},
+		});
+		assert.doesNotThrow(() => broken.show(toast("x", 3000)));
+	});
+
+	test("ARGB numbers become rgba() text with alpha last", () => {
+		const cases: [number, string][] = [
+			[0xffffffff, "rgba(255, 255, 255, 1.000)"],
+			[0xff2196f3, "rgba(33, 150, 243, 1.000)"],
+			[0x80000000, "rgba(0, 0, 0, 0.502)"],
+			[0x00ff0000, "rgba(255, 0, 0, 0.000)"],
+			// A signed 32-bit form of the same colour gives the same text.
+			[0xffd32f2f | 0, "rgba(211, 47, 47, 1.000)"],
+		];
+		for (const [argb, text] of cases) assert.equal(argbColor(argb), text, argb.toString(16));
+	});
+});
+
+describe("push message", () => {
+	test("data, id and notification part in the core's form", () => {
+		const cases: [string, Parameters<typeof toPushMessage>[0], ReturnType<typeof toPushMessage>][] = [
+			["data-only, no id", { data: { k: "v" } }, { data: new Map([["k", "v"]]), messageId: null, notification: null }],
+			[
+				"text that looks like a number stays text",
+				{ data: { count: "12", flag: "true" }, messageId: "m1" },
+				{
+					data: new Map([
+						["count", "12"],
+						["flag", "true"],
+					]),
+					messageId: "m1",
+					notification: null,
+				},
+			],
+			[
+				"nested values (iOS) become the value model's maps and lists",
+				{ data: { aps: { badge: 3, tags: ["a", "b"] } } },
+				{
+					data: new Map([
+						[
+							"aps",
+							new Map<string, unknown>([
+								["badge", 3],
+								["tags", ["a", "b"]],
+							]),
+						],
+					]),
+					messageId: null,
+					notification: null,
+				} as ReturnType<typeof toPushMessage>,
+			],
+			[
+				"a notification part without a body",
+				{ notification: { title: "Hi" } },
+				{ data: new Map(), messageId: null, notification: { title: "Hi", body: null } },
+			],
+			["a null notification part", { notification: null }, { data: new Map(), messageId: null, notification: null }],
+		];
+		for (const [name, remote, expected] of cases) assert.deepEqual(toPushMessage(remote), expected, name);
+	});
+});
