@@ -1,3 +1,3 @@
 // The core's start-up sequence and its handler for push messages received
 // outside the foreground; importing them loads the whole app.
-export { _firebaseMessagingBackgroundHandler, main } from "../../src/app/main.ts";
+export { _firebaseMessagingBackgroundHandler, main, PUSH_BACKGROUND_HANDLER_ID } from "../../src/app/main.ts";
