@@ -232,44 +232,76 @@ async function stageEntries(
 	return staged;
 }
 
+/** The staged tree: files and folders by name, built from the staged paths. */
+interface StagedFolder {
+	files: string[];
+	folders: Map<string, StagedFolder>;
+}
+
+function stagedTree(staged: readonly string[]): StagedFolder {
+	const top: StagedFolder = { files: [], folders: new Map() };
+	for (const relativePath of staged) {
+		const segments = relativePath.split("/");
+		let folder = top;
+		for (let index = 0; index < segments.length - 1; index++) {
+			const name = segments[index]!;
+			let next = folder.folders.get(name);
+			if (next === undefined) {
+				next = { files: [], folders: new Map() };
+				folder.folders.set(name, next);
+			}
+			folder = next;
+		}
+		folder.files.push(segments[segments.length - 1]!);
+	}
+	return top;
+}
+
 /**
- * Renames each staged file over its target. A folder where a file must go,
+ * Renames the staged files over their targets; a staged folder whose target
+ * does not exist moves whole, in one rename. A folder where a file must go,
  * or a file (or link) where a folder must go, is replaced; nothing else is
  * deleted, so files that only older bundles had stay.
  */
 function moveIntoPlace(files: FileSystem, staging: string, root: string, staged: readonly string[]): void {
-	const folders = new Set<string>();
-	for (const relativePath of staged) {
-		const target = `${root}/${relativePath}`;
-		try {
-			ensureFolders(files, root, relativePath, folders);
-			if (files.kindSync(target) === "directory") files.deleteTreeSync(target);
-			files.renameSync(`${staging}/${relativePath}`, target);
-		} catch (error) {
-			throw new BundleError(
-				"BUNDLE_CANNOT_MOVE",
-				`Cannot move the bundle's file into place, path = '${target}' (${String(error)})`,
-				{
-					cause: error,
-				},
-			);
-		}
+	moveFolder(files, staging, root, stagedTree(staged));
+}
+
+function moveFolder(files: FileSystem, from: string, to: string, folder: StagedFolder): void {
+	for (const [name, child] of folder.folders) {
+		const target = `${to}/${name}`;
+		moveStep(target, () => {
+			const kind = files.kindSync(target);
+			if (kind === "directory") return moveFolder(files, `${from}/${name}`, target, child);
+			if (kind !== null) files.deleteTreeSync(target);
+			files.renameSync(`${from}/${name}`, target);
+		});
+	}
+	for (const name of folder.files) {
+		const target = `${to}/${name}`;
+		moveStep(target, () => {
+			try {
+				files.renameSync(`${from}/${name}`, target);
+			} catch (error) {
+				// Only a folder in the way is ours to clear; anything else stays a failure.
+				if (files.kindSync(target) !== "directory") throw error;
+				files.deleteTreeSync(target);
+				files.renameSync(`${from}/${name}`, target);
+			}
+		});
 	}
 }
 
-/** Makes every folder above the target a real folder, replacing a file or link that stands in the way. */
-function ensureFolders(files: FileSystem, root: string, relativePath: string, known: Set<string>): void {
-	const segments = relativePath.split("/");
-	let folder = root;
-	for (let index = 0; index < segments.length - 1; index++) {
-		folder = `${folder}/${segments[index]}`;
-		if (known.has(folder)) continue;
-		const kind = files.kindSync(folder);
-		if (kind !== "directory") {
-			if (kind !== null) files.deleteTreeSync(folder);
-			files.createDirectorySync(folder);
-		}
-		known.add(folder);
+function moveStep(target: string, step: () => void): void {
+	try {
+		step();
+	} catch (error) {
+		if (error instanceof BundleError) throw error;
+		throw new BundleError(
+			"BUNDLE_CANNOT_MOVE",
+			`Cannot move the bundle's file into place, path = '${target}' (${String(error)})`,
+			{ cause: error },
+		);
 	}
 }
 
