@@ -1,0 +1,45 @@
+#!/usr/bin/env bash
+# Builds the native core with the system compiler, warnings as errors, and runs
+# its test program under AddressSanitizer and UndefinedBehaviorSanitizer.
+# Output goes to phone/build/native/. Exits non-zero on any failure.
+set -euo pipefail
+
+here="$(cd "$(dirname "$0")" && pwd)"
+out="$here/../build/native"
+cxx="${CXX:-g++}"
+
+has_compiler() { command -v "$cxx" >/dev/null 2>&1; }
+has_zlib() { echo '#include <zlib.h>' | "$cxx" -x c++ -fsyntax-only - >/dev/null 2>&1; }
+
+missing=()
+has_compiler || missing+=(g++)
+if has_compiler && ! has_zlib; then missing+=(zlib1g-dev); fi
+if [ "${#missing[@]}" -gt 0 ]; then
+	if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+		echo "native: installing ${missing[*]}"
+		apt-get update -qq
+		DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+		has_zlib || missing=(zlib1g-dev)
+	fi
+	if ! has_compiler || ! has_zlib; then
+		echo "native: a C++17 compiler and zlib's headers are needed; on Debian: sudo apt-get install g++ zlib1g-dev" >&2
+		exit 2
+	fi
+fi
+
+mkdir -p "$out"
+flags=(-std=c++17 -D_FILE_OFFSET_BITS=64 -Wall -Wextra -Wpedantic -Werror -pthread)
+core=("$here"/cpp/vemtal_*.cpp)
+
+# The core as the phone builds it: optimised, where more warnings show.
+for source in "${core[@]}"; do
+	"$cxx" "${flags[@]}" -O2 -c "$source" -o "$out/$(basename "$source" .cpp).o"
+done
+
+"$cxx" "${flags[@]}" -O1 -g -fno-omit-frame-pointer -fsanitize=address,undefined -fno-sanitize-recover=all \
+	"${core[@]}" "$here/test/vemtal_native_test.cpp" -lz -o "$out/vemtal_native_test"
+
+cd "$out"
+# A stream that never ends would loop rather than fail: bound the run.
+ASAN_OPTIONS=detect_leaks=1:abort_on_error=0 UBSAN_OPTIONS=print_stacktrace=1 \
+	timeout 300 ./vemtal_native_test
