@@ -39,6 +39,37 @@ done
 "$cxx" "${flags[@]}" -O1 -g -fno-omit-frame-pointer -fsanitize=address,undefined -fno-sanitize-recover=all \
 	"${core[@]}" "$here/test/vemtal_native_test.cpp" -lz -o "$out/vemtal_native_test"
 
+# The TurboModule against React Native's own headers and the base class that
+# codegen makes from the spec, once the phone project's packages are installed.
+# The spec's base class checks every method's parameters at compile time.
+# Only a syntax check: linking needs the phone's JavaScript engine. Folly, which
+# one bridging header (folly::dynamic, unused here) needs, is on neither npm nor
+# Debian: that header is left out of an otherwise unchanged copy of Bridging.h.
+rn="$here/../node_modules/react-native"
+if [ -d "$rn/ReactCommon" ]; then
+	rm -rf "$out/codegen" "$out/headers"
+	mkdir -p "$out/codegen" "$out/headers/react/bridging"
+	node -e '
+		const [rn, spec, out] = process.argv.slice(1);
+		const codegen = (file) => require(require.resolve(`@react-native/codegen/lib/${file}`, { paths: [rn] }));
+		const { TypeScriptParser } = codegen("parsers/typescript/parser.js");
+		const schema = new TypeScriptParser().parseFile(spec);
+		codegen("generators/RNCodegen.js").generate(
+			{ libraryName: "VemtalFilesSpec", schema, outputDirectory: out, packageName: "com.vemtal.files", assumeNonnull: false },
+			{ generators: ["modulesCxx"] },
+		);
+	' "$rn" "$here/NativeVemtalFiles.ts" "$out/codegen"
+	common="$rn/ReactCommon"
+	grep -v 'react/bridging/Dynamic.h' "$common/react/bridging/Bridging.h" >"$out/headers/react/bridging/Bridging.h"
+	"$cxx" -std=c++20 -D_FILE_OFFSET_BITS=64 -Wall -Wextra -Werror -fsyntax-only \
+		-isystem "$out/headers" -isystem "$out/codegen" -isystem "$common" -isystem "$common/jsi" \
+		-isystem "$common/callinvoker" -isystem "$common/react/nativemodule/core" \
+		"$here/binding/NativeVemtalFiles.cpp"
+	echo "native: the TurboModule compiles against React Native's headers and the codegen spec"
+else
+	echo "native: the TurboModule is not compiled: phone/node_modules has no react-native yet"
+fi
+
 cd "$out"
 # A stream that never ends would loop rather than fail: bound the run.
 ASAN_OPTIONS=detect_leaks=1:abort_on_error=0 UBSAN_OPTIONS=print_stacktrace=1 \
