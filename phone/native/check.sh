@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Builds the native core with the system compiler, warnings as errors, and runs
-# its test program under AddressSanitizer and UndefinedBehaviorSanitizer.
+# its test program under ThreadSanitizer, then AddressSanitizer and
+# UndefinedBehaviorSanitizer.
 # Output goes to phone/build/native/. Exits non-zero on any failure.
 set -euo pipefail
 
@@ -31,13 +32,21 @@ mkdir -p "$out"
 flags=(-std=c++17 -D_FILE_OFFSET_BITS=64 -Wall -Wextra -Wpedantic -Werror -pthread)
 core=("$here"/cpp/vemtal_*.cpp)
 
+# The builds run side by side; any one failing fails the check.
+builds=()
 # The core as the phone builds it: optimised, where more warnings show.
 for source in "${core[@]}"; do
-	"$cxx" "${flags[@]}" -O2 -c "$source" -o "$out/$(basename "$source" .cpp).o"
+	"$cxx" "${flags[@]}" -O2 -c "$source" -o "$out/$(basename "$source" .cpp).o" &
+	builds+=($!)
 done
-
+test=("${core[@]}" "$here/test/vemtal_native_test.cpp" -lz)
 "$cxx" "${flags[@]}" -O1 -g -fno-omit-frame-pointer -fsanitize=address,undefined -fno-sanitize-recover=all \
-	"${core[@]}" "$here/test/vemtal_native_test.cpp" -lz -o "$out/vemtal_native_test"
+	"${test[@]}" -o "$out/vemtal_native_test" &
+builds+=($!)
+# The asynchronous calls run on worker threads: the same tests for data races.
+"$cxx" "${flags[@]}" -O1 -g -fsanitize=thread "${test[@]}" -o "$out/vemtal_native_test_tsan" &
+builds+=($!)
+for build in "${builds[@]}"; do wait "$build"; done
 
 # The TurboModule against React Native's own headers and the base class that
 # codegen makes from the spec, once the phone project's packages are installed.
@@ -71,6 +80,8 @@ else
 fi
 
 cd "$out"
-# A stream that never ends would loop rather than fail: bound the run.
-ASAN_OPTIONS=detect_leaks=1:abort_on_error=0 UBSAN_OPTIONS=print_stacktrace=1 \
-	timeout 300 ./vemtal_native_test
+# A stream that never ends would loop rather than fail: bound the runs.
+echo "native: the tests under ThreadSanitizer"
+TSAN_OPTIONS=halt_on_error=1 timeout 300 ./vemtal_native_test_tsan
+echo "native: the tests under AddressSanitizer and UndefinedBehaviorSanitizer"
+ASAN_OPTIONS=detect_leaks=1 UBSAN_OPTIONS=print_stacktrace=1 timeout 300 ./vemtal_native_test

@@ -206,6 +206,48 @@ void testHandles() {
   expectCode(files.syncDirectory(at("none")), "ENOENT", "fsync of a missing directory");
 }
 
+// Reads from worker threads race a close and an open that takes the freed
+// descriptor number: a read must fail with EBADF, never reach the other file.
+void testCloseDuringReads() {
+  begin("close while reads are in flight");
+  Files files;
+  files.createDirectory(at("race"));
+  const auto mine = bytes("mine");
+  const auto other = bytes("else");
+  files.writeFile(at("race/mine"), mine.data(), mine.size());
+  files.writeFile(at("race/other"), other.data(), other.size());
+  std::atomic<int> strays{0};
+  std::atomic<int> unexpected{0};
+  for (int round = 0; round < 300; ++round) {
+    const Id id = files.open(at("race/mine"), OpenMode::Read).value;
+    std::atomic<bool> go{false};
+    std::vector<std::thread> readers;
+    for (int r = 0; r < 3; ++r) {
+      readers.emplace_back([&] {
+        while (!go.load()) std::this_thread::yield();
+        for (;;) {
+          uint8_t buffer[4] = {};
+          const auto got = files.read(id, buffer, sizeof buffer, 0);
+          if (!got.ok()) {
+            if (got.status.code != "EBADF") ++unexpected;
+            return;
+          }
+          if (std::memcmp(buffer, "mine", 4) != 0) ++strays;
+        }
+      });
+    }
+    go = true;
+    std::this_thread::sleep_for(std::chrono::microseconds(50));
+    files.close(id);
+    const Id reused = files.open(at("race/other"), OpenMode::Read).value;
+    for (auto& reader : readers) reader.join();
+    files.close(reused);
+  }
+  expect(strays.load() == 0, "no read reached the file that took the descriptor (" +
+                                 std::to_string(strays.load()) + " did)");
+  expect(unexpected.load() == 0, "reads after the close fail with EBADF");
+}
+
 void testNumbers() {
   begin("numbers from JavaScript");
   expect(vemtal::toIndex(0, "position").value == 0, "0");
@@ -603,6 +645,7 @@ int main() {
   root = made;
   testWholeFiles();
   testHandles();
+  testCloseDuringReads();
   testNumbers();
   testPaths();
   testSha256();
