@@ -239,6 +239,7 @@ jsi::Value NativeVemtalFiles::later(jsi::Runtime& rt, Work work, std::optional<j
         return jsi::Value::undefined();
       });
   auto promise = rt.global().getPropertyAsFunction(rt, "Promise").callAsConstructor(rt, executor);
+  if (made == nullptr) throw jsi::JSError(rt, "The Promise constructor did not call its executor.");
   made->target = std::move(target);
   made->targetOffset = targetOffset;
   LongLivedObjectCollection::get(rt).add(made);
