@@ -163,6 +163,14 @@ function loadSourceMap(path) {
 	}
 }
 
+// The native module's own check: its C++ core built with the system compiler
+// and tested, codegen over its spec, the binding against React Native's headers.
+async function nativeModule() {
+	const { code, output } = await run("bash", [join(phone, "native", "check.sh")], phone);
+	const summary = output.split("\n").filter((line) => /passed, \d+ failed|codegen|binding/i.test(line));
+	return { ok: code === 0, lines: code === 0 ? summary.slice(-6) : tail(output, 30) };
+}
+
 async function main() {
 	const started = performance.now();
 	mkdirSync(build, { recursive: true });
@@ -171,6 +179,10 @@ async function main() {
 		process.exit(1);
 	}
 	await step("tsc over phone/ and the core it imports (React Native's types, no Node types)", typecheck);
+	await step(
+		"native module: C++ core built and tested, codegen over its spec, binding against React Native's headers",
+		nativeModule,
+	);
 	// The two bundles are independent: made side by side, each then compiled.
 	await Promise.all(
 		PLATFORMS.map(async (platform) => {
