@@ -246,7 +246,7 @@ describe("the Chromium web view", () => {
 	});
 
 	for (const disableDefaultErrorPage of [true, false]) {
-		test(`a failed load with the built-in error page ${disableDefaultErrorPage ? "off leaves the view blank" : "on shows Chromium's page"}`, async () => {
+		test(`a failed load with the built-in error page ${disableDefaultErrorPage ? "off leaves the view blank, not reloading" : "on shows Chromium's page, which reloads itself"}`, async () => {
 			const before = phone.lines().length;
 			const state = new MainPage(phone.documents).createState();
 			state.provider = phone.provider;
@@ -254,12 +254,21 @@ describe("the Chromium web view", () => {
 			const view = (await engine.create(
 				(state.buildWebview(`${UNREACHABLE}/`) as { params: WebViewParams }).params,
 			)) as ChromiumWebView;
-			views.push(view);
-			await waitFor(() => phone.lines().slice(before).includes(`onLoadStop ${UNREACHABLE}/`));
-			assert.ok(phone.lines().slice(before).includes("net::ERR_CONNECTION_REFUSED"));
-			const text = (await view.page.evaluate("document.documentElement.textContent")) as string;
-			if (disableDefaultErrorPage) assert.equal(text, "");
-			else assert.match(text, /refused to connect/);
+			try {
+				const lines = () => phone.lines().slice(before);
+				await waitFor(() => lines().includes(`onLoadStop ${UNREACHABLE}/`));
+				assert.ok(lines().includes("net::ERR_CONNECTION_REFUSED"));
+				const text = (await view.page.evaluate("document.documentElement.textContent")) as string;
+				if (disableDefaultErrorPage) assert.equal(text, "");
+				else assert.match(text, /refused to connect/);
+				// Chromium's page tries again after about a second.
+				await new Promise((resolve) => setTimeout(resolve, 2500));
+				const starts = lines().filter((line) => line === `onLoadStart ${UNREACHABLE}/`).length;
+				if (disableDefaultErrorPage) assert.equal(starts, 1);
+				else assert.ok(starts > 1, `${starts} load starts`);
+			} finally {
+				await view.close();
+			}
 		});
 	}
 

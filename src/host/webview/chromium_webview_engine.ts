@@ -66,6 +66,8 @@ export function chromiumArgs(settings: WebViewSettings, options: ChromiumWebView
 	if (settings.allowFileAccessFromFileURLs || settings.allowUniversalAccessFromFileURLs) {
 		args.push("--allow-file-access-from-files");
 	}
+	// Chromium's error page reloads a failed load by itself, which a view without that page must not.
+	if (settings.disableDefaultErrorPage) args.push("--disable-auto-reload");
 	const hashes = options.trustedSpkiHashes ?? [];
 	if (hashes.length > 0) args.push(`--ignore-certificate-errors-spki-list=${hashes.join(",")}`);
 	return args;
