@@ -110,6 +110,7 @@ function viewParams(initialUrl: string, onLoadStop: (url: string | null) => void
 		onConsoleMessage() {},
 		onLoadResource() {},
 		onDownloadStart() {},
+		onRenderProcessGone() {},
 	};
 	return {
 		key: { label: initialUrl },

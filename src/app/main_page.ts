@@ -17,7 +17,7 @@ import { buildWebviewController } from "./script_bridge.ts";
 import type { UserProvider } from "./user_provider.ts";
 import { Util } from "./util.ts";
 import { readVersionAnswer } from "./version_answer.ts";
-import { applyAndroidSettings, buildWebview, createWebViewSettings } from "./webview_host.ts";
+import { applyAndroidSettings, buildWebview, createWebViewSettings, type WebviewHooks } from "./webview_host.ts";
 
 export const BACK_AGAIN_HINT = "ກະລຸນາກົດອີກຄັ້ງເພື່ອອອກຈາກລະບົບ";
 /** Two presses at most this far apart close the app. */
@@ -135,7 +135,7 @@ export class MainPageState implements PageState {
 				(error: unknown) => {
 					if (check !== this.#check) return;
 					Util.error(failureText(error));
-					this.showContent(this.buildWebview(Config.urlWebDeve));
+					this.showHosted();
 				},
 			),
 		);
@@ -147,7 +147,7 @@ export class MainPageState implements PageState {
 			return this.#decide(response);
 		} catch (error) {
 			Util.error(failureText(error));
-			return this.buildWebview(Config.urlWebDeve);
+			return this.#hostedWebview();
 		}
 	}
 
@@ -157,12 +157,12 @@ export class MainPageState implements PageState {
 		switch (answer.kind) {
 			case "malformed":
 				Util.error(answer.message);
-				return this.buildWebview(Config.urlWebDeve);
+				return this.#hostedWebview();
 			case "serviceError":
 				Util.warn(answer.error);
-				return this.buildWebview(Config.urlWebDeve);
+				return this.#hostedWebview();
 			case "noModel":
-				return this.buildWebview(Config.urlWebDeve);
+				return this.#hostedWebview();
 			case "model": {
 				const { model } = answer;
 				if (Util.dbget("webversion") === model.versionKey) return this.buildWebview(this.localIndexHtml);
@@ -181,8 +181,32 @@ export class MainPageState implements PageState {
 		return downloadFile(this, fileUrl, versionKey, versionLabel, sizeHint, sha256);
 	}
 
-	buildWebview(startUrl: string): ViewNode {
-		return buildWebview(this, startUrl);
+	buildWebview(startUrl: string, hooks?: WebviewHooks): ViewNode {
+		return buildWebview(this, startUrl, hooks);
+	}
+
+	/** Shows the hosted front end; should it be unreachable while a bundle is installed, the local index instead. */
+	showHosted(): void {
+		this.showContent(this.#hostedWebview());
+	}
+
+	// Offline, the installed bundle is the one front end the app can still show.
+	#hostedWebview(): ViewNode {
+		const hosted = this.buildWebview(Config.urlWebDeve, {
+			onMainFrameNetworkError: (request, error) => {
+				if (this.#content !== hosted) return;
+				const installed = installedVersion();
+				if (installed === null) return;
+				platform().log.log(
+					`HOSTED FRONT END UNREACHABLE (${error.description} at ${request.url}): SHOWING THE INSTALLED BUNDLE ${installed}`,
+				);
+				const controller = this.webViewController;
+				this.showContent(this.buildWebview(this.localIndexHtml));
+				// The view on screen keeps its identity across builds, so it is sent to the index itself.
+				if (controller !== null) started(controller.loadUrl(this.localIndexHtml));
+			},
+		});
+		return hosted;
 	}
 
 	buildWebviewController(): void {
@@ -203,6 +227,16 @@ export function startScreen(): ViewNode {
 			{ type: "expanded", flex: 1, child: { type: "center", child: { type: "linearProgress", value: null } } },
 		],
 	};
+}
+
+/** The stored key of the unpacked bundle, or null when none is installed (or the store cannot say). */
+function installedVersion(): string | null {
+	try {
+		const stored = Util.dbget("webversion");
+		return typeof stored === "string" ? stored : null;
+	} catch {
+		return null;
+	}
 }
 
 function platformBound(): boolean {

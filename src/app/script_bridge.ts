@@ -7,6 +7,7 @@ import type { BridgeCall, BridgeHandler } from "../platform/webview.ts";
 import { isTrustedFrame } from "./bridge_origin.ts";
 import { getDeviceHandler, getLocationHandler, getPhotoHandler, openHandler } from "./device_payloads.ts";
 import { errorText } from "./error_text.ts";
+import { limits } from "./limits.ts";
 import type { MainPageState } from "./main_page.ts";
 import { platform, started } from "./platform_binding.ts";
 import { ScanQrPage } from "./scanqr_page.ts";
@@ -20,7 +21,12 @@ export type HandlerBody = (args: readonly JsonValue[], state: MainPageState) => 
 export class BridgeError extends Error {
 	override readonly name = "BridgeError";
 	constructor(
-		readonly code: "BRIDGE_FOREIGN_ORIGIN" | "BRIDGE_BAD_ARGUMENTS" | "BRIDGE_NO_CONTROLLER",
+		readonly code:
+			| "BRIDGE_FOREIGN_ORIGIN"
+			| "BRIDGE_BAD_ARGUMENTS"
+			| "BRIDGE_NO_CONTROLLER"
+			| "BRIDGE_ARGUMENTS_TOO_LARGE"
+			| "BRIDGE_ANSWER_TOO_LARGE",
 		message: string,
 	) {
 		super(message);
@@ -181,7 +187,42 @@ export function decodeArguments(argumentsJson: string): JsonValue[] {
 	return decoded;
 }
 
-/** Wraps a handler body in the calling convention: origin check, JSON in and out, escaping failures logged. */
+/** UTF-8 bytes of `text`, counted without encoding it; a lone surrogate counts as U+FFFD. */
+export function utf8Length(text: string): number {
+	let bytes = 0;
+	for (let index = 0; index < text.length; index++) {
+		const unit = text.charCodeAt(index);
+		if (unit < 0x80) bytes += 1;
+		else if (unit < 0x800) bytes += 2;
+		else if (unit < 0xdc00 && unit >= 0xd800 && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
+			bytes += 4;
+			index++;
+		} else bytes += 3;
+	}
+	return bytes;
+}
+
+// The page and the app share one channel, and a message that large can break it for the page.
+function checkSize(what: "arguments" | "answer", name: string, json: string): void {
+	const max = limits().bridgeMaxBytes;
+	// A UTF-16 unit takes at most three bytes.
+	if (json.length * 3 <= max) return;
+	const bytes = utf8Length(json);
+	if (bytes <= max) return;
+	const limit = `the bridge carries at most ${max} bytes a call (the bridgeMaxBytes limit)`;
+	if (what === "arguments") {
+		throw new BridgeError(
+			"BRIDGE_ARGUMENTS_TOO_LARGE",
+			`The arguments of "${name}" are ${bytes} bytes of JSON, but ${limit}. Send less in one call.`,
+		);
+	}
+	throw new BridgeError(
+		"BRIDGE_ANSWER_TOO_LARGE",
+		`The answer of "${name}" is ${bytes} bytes of JSON, but ${limit}. Keep the value in smaller parts.`,
+	);
+}
+
+/** Wraps a handler body in the calling convention: origin check, size caps, JSON in and out, escaping failures logged. */
 export function bridgeHandler(name: string, body: HandlerBody, state: MainPageState): BridgeHandler {
 	return async function handle(call: BridgeCall): Promise<string> {
 		if (!isTrustedFrame(call.frameUrl, state.widget.documentsDirectory)) {
@@ -190,8 +231,11 @@ export function bridgeHandler(name: string, body: HandlerBody, state: MainPageSt
 			throw new BridgeError("BRIDGE_FOREIGN_ORIGIN", message);
 		}
 		try {
+			checkSize("arguments", name, call.argumentsJson);
 			const args = decodeArguments(call.argumentsJson);
-			return stringifyJson(await body(args, state));
+			const answer = stringifyJson(await body(args, state));
+			checkSize("answer", name, answer);
+			return answer;
 		} catch (error) {
 			log(`BRIDGE ERROR ${name}: ${errorText(error)}`);
 			throw error;

@@ -1,12 +1,27 @@
 // The one full-screen web view of the main page: its settings, its initial
 // request and the events it reports.
 import type { ViewNode } from "../platform/ui.ts";
-import type { GestureClaim, WebViewController, WebViewEvents, WebViewSettings } from "../platform/webview.ts";
+import type {
+	GestureClaim,
+	LoadError,
+	WebRequest,
+	WebViewController,
+	WebViewEvents,
+	WebViewSettings,
+} from "../platform/webview.ts";
 import type { MainPageState } from "./main_page.ts";
 import { platform, started } from "./platform_binding.ts";
 
 /** Reloads of the iOS local index after consecutive failures, before the host leaves it. */
 export const MAX_LOCAL_INDEX_RELOADS = 3;
+/** Reloads after consecutive deaths of the view's renderer, before the host leaves the view blank. */
+export const MAX_RENDERER_RELOADS = 3;
+
+/** What the caller of `buildWebview` hears of besides the log. */
+export interface WebviewHooks {
+	/** The top document failed to load with a network error; the caller decides what follows. */
+	onMainFrameNetworkError?(request: WebRequest, error: LoadError): void;
+}
 
 const GESTURE_CLAIMS: readonly GestureClaim[] = ["verticalDrag", "horizontalDrag", "pan", "scale"];
 
@@ -37,20 +52,28 @@ export function applyAndroidSettings(settings: WebViewSettings): void {
 	settings.useHybridComposition = true;
 }
 
-// Per page state, so that the count survives rebuilds and a new view starts afresh.
-const reloadCounts = new WeakMap<MainPageState, { failures: number; failedSinceStart: boolean }>();
+interface ReloadCount {
+	/** Failed loads of the iOS local index in a row. */
+	failures: number;
+	failedSinceStart: boolean;
+	/** Renderer deaths in a row. */
+	rendererDeaths: number;
+}
 
-function reloadCount(state: MainPageState): { failures: number; failedSinceStart: boolean } {
+// Per page state, so that the count survives rebuilds and a new view starts afresh.
+const reloadCounts = new WeakMap<MainPageState, ReloadCount>();
+
+function reloadCount(state: MainPageState): ReloadCount {
 	let count = reloadCounts.get(state);
 	if (count === undefined) {
-		count = { failures: 0, failedSinceStart: false };
+		count = { failures: 0, failedSinceStart: false, rendererDeaths: 0 };
 		reloadCounts.set(state, count);
 	}
 	return count;
 }
 
 /** Describes the web view for `startUrl`; sets the settings' read-access location to it. */
-export function buildWebview(state: MainPageState, startUrl: string): ViewNode {
+export function buildWebview(state: MainPageState, startUrl: string, hooks: WebviewHooks = {}): ViewNode {
 	state.webViewSettings.allowingReadAccessTo = startUrl;
 	const reloadsLocalIndex = platform().os === "ios" && startUrl.startsWith("file");
 	const initialUrl = reloadsLocalIndex ? "about:blank" : startUrl;
@@ -58,8 +81,8 @@ export function buildWebview(state: MainPageState, startUrl: string): ViewNode {
 	const count = reloadCount(state);
 
 	function reloadAfterFailure(controller: WebViewController | null): void {
-		if (!reloadsLocalIndex || controller === null) return;
 		count.failedSinceStart = true;
+		if (!reloadsLocalIndex || controller === null) return;
 		if (count.failures >= MAX_LOCAL_INDEX_RELOADS) {
 			log(`LOCAL INDEX FAILED ${count.failures + 1} TIMES IN A ROW, NOT RELOADING ${startUrl}`);
 			return;
@@ -68,11 +91,35 @@ export function buildWebview(state: MainPageState, startUrl: string): ViewNode {
 		started(controller.loadUrl(startUrl));
 	}
 
+	// The page shown when the renderer died, so that the user comes back to it.
+	async function urlToReload(controller: WebViewController): Promise<string> {
+		const current = await controller.currentUrl().catch(() => null);
+		return current === null || current === "about:blank" ? startUrl : current;
+	}
+
+	function reloadAfterRendererDeath(didCrash: boolean): void {
+		const controller = state.webViewController;
+		if (controller === null) return;
+		const how = didCrash ? "CRASHED" : "WAS ENDED";
+		count.rendererDeaths++;
+		if (count.rendererDeaths > MAX_RENDERER_RELOADS) {
+			log(`WEB VIEW RENDERER ${how}, ${count.rendererDeaths} TIMES IN A ROW: NOT RELOADING`);
+			return;
+		}
+		started(
+			urlToReload(controller).then((url) => {
+				log(`WEB VIEW RENDERER ${how}: RELOADING ${url}`);
+				return controller.loadUrl(url);
+			}),
+		);
+	}
+
 	const events: WebViewEvents = {
 		onWebViewCreated(controller) {
 			state.webViewController = controller;
 			count.failures = 0;
 			count.failedSinceStart = false;
+			count.rendererDeaths = 0;
 			state.buildWebviewController();
 			if (reloadsLocalIndex) started(controller.loadUrl(startUrl));
 		},
@@ -82,12 +129,16 @@ export function buildWebview(state: MainPageState, startUrl: string): ViewNode {
 		},
 		onLoadStop(url) {
 			// A load that ends with no failure reported ends a run of failures.
-			if (!count.failedSinceStart && url !== null && url !== "about:blank") count.failures = 0;
+			if (!count.failedSinceStart && url !== null && url !== "about:blank") {
+				count.failures = 0;
+				count.rendererDeaths = 0;
+			}
 			log(`onLoadStop ${url ?? "null"}`);
 		},
-		onLoadError(_request, error) {
+		onLoadError(request, error) {
 			log(error.description);
 			reloadAfterFailure(state.webViewController);
+			if (request.isForMainFrame && error.type === "network") hooks.onMainFrameNetworkError?.(request, error);
 		},
 		onHttpError(_request, response) {
 			log(response.reasonPhrase ?? "null");
@@ -101,6 +152,9 @@ export function buildWebview(state: MainPageState, startUrl: string): ViewNode {
 		},
 		onDownloadStart(request) {
 			log(request.url);
+		},
+		onRenderProcessGone(detail) {
+			reloadAfterRendererDeath(detail.didCrash);
 		},
 	};
 

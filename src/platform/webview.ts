@@ -27,6 +27,22 @@ export type GestureClaim = "verticalDrag" | "horizontalDrag" | "pan" | "scale";
 
 export interface WebRequest {
 	url: string | null;
+	/** Whether the request was for the view's top document (not a frame's or a resource's). */
+	isForMainFrame: boolean;
+}
+
+/**
+ * What kind of failure ended a load: "network" when the server could not be
+ * reached or the connection broke (no connectivity, name lookup, refused,
+ * reset, timed out); "certificate" for a TLS failure; "file" for a local file
+ * that cannot be read; "other" for everything else.
+ */
+export type LoadErrorType = "network" | "certificate" | "file" | "other";
+
+export interface LoadError {
+	type: LoadErrorType;
+	/** The platform's own text, such as "net::ERR_CONNECTION_REFUSED". */
+	description: string;
 }
 
 /** Events the view reports, on the app's event loop, one at a time. */
@@ -38,7 +54,7 @@ export interface WebViewEvents {
 	/** The top document finished loading. */
 	onLoadStop(url: string | null): void;
 	/** A load failed without an HTTP answer. */
-	onLoadError(request: WebRequest, error: { description: string }): void;
+	onLoadError(request: WebRequest, error: LoadError): void;
 	/** A load got an HTTP error status. */
 	onHttpError(request: WebRequest, response: { statusCode: number; reasonPhrase: string | null }): void;
 	/** The page wrote to its console. */
@@ -47,6 +63,13 @@ export interface WebViewEvents {
 	onLoadResource(resource: { url: string | null }): void;
 	/** The page started a download (with `useOnDownloadStart`). */
 	onDownloadStart(request: { url: string }): void;
+	/**
+	 * The renderer that ran the page died: `didCrash` is true when it crashed,
+	 * false when the system ended it (for memory, say). The view and its
+	 * controller stay usable and show a blank document until the app loads a
+	 * page again.
+	 */
+	onRenderProcessGone(detail: { didCrash: boolean }): void;
 }
 
 /** What a web view is built with. */

@@ -104,6 +104,7 @@ const noEvents: WebViewEvents = {
 	onConsoleMessage() {},
 	onLoadResource() {},
 	onDownloadStart() {},
+	onRenderProcessGone() {},
 };
 
 function webView(key: ViewKey, initialUrl: string): ViewNode {

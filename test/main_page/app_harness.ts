@@ -58,9 +58,11 @@ export async function startPage(
 		webViews?: WebViewEngine;
 		/** Runs on the fresh documents directory before the page starts. */
 		prepare?: (documents: string) => void;
+		/** The hosted front end's origin; default WEB_ORIGIN. */
+		urlWeb?: string;
 	} = {},
 ): Promise<RunningPage> {
-	Config.configure({ urlWeb: WEB_ORIGIN, apiURL: service.origin });
+	Config.configure({ urlWeb: options.urlWeb ?? WEB_ORIGIN, apiURL: service.origin });
 	// The documents directory sits inside a directory of its own, so that a test sees anything written beside it.
 	const root = mkdtempSync(join(tmpdir(), "vemtal-phone-"));
 	const documents = join(root, options.documentsName ?? "Documents");

@@ -7,16 +7,26 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { configureLimits, resetLimits } from "../../src/app/limits.ts";
 import { MainPage, type MainPageState } from "../../src/app/main_page.ts";
+import { Util } from "../../src/app/util.ts";
+import { MAX_RENDERER_RELOADS } from "../../src/app/webview_host.ts";
 import { UiHost } from "../../src/host/ui/ui_host.ts";
 import { SimulatedUrlLauncher } from "../../src/host/url_launcher.ts";
 import { type ChromiumWebView, ChromiumWebViewEngine } from "../../src/host/webview/chromium_webview_engine.ts";
+import { CALL_BINDING } from "../../src/host/webview/page_bridge.ts";
 import { spkiHash } from "../../src/host/webview/spki.ts";
 import type { Page, PageContext } from "../../src/platform/ui.ts";
 import type { WebViewParams } from "../../src/platform/webview.ts";
 import { type BridgePhone, makeBridgePhone } from "../bridge/bridge_phone.ts";
 import { startHttpsServer, type TestServer } from "../host/https_fixture.ts";
 import { page, tryCall, untilReady, waitFor } from "./pages.ts";
+
+// Nothing listens on this loopback address: every load of it is refused.
+const UNREACHABLE = "https://127.84.0.251";
+/** The answers held open for "/stalled.png", one per request. */
+const stalled: ServerResponse[] = [];
+const MiB = 1024 * 1024;
 
 function serve(request: IncomingMessage, response: ServerResponse, foreignOrigin: () => string): void {
 	const url = request.url ?? "/";
@@ -29,6 +39,15 @@ function serve(request: IncomingMessage, response: ServerResponse, foreignOrigin
 	} else if (url.startsWith("/style.css")) {
 		response.writeHead(200, { "content-type": "text/css" });
 		response.end("h1 { color: #036; }");
+	} else if (url.startsWith("/stalls")) {
+		response.writeHead(200, { "content-type": "text/html" });
+		response.end(page("stalls", '<img src="/stalled.png">'));
+	} else if (url.startsWith("/stalled.png")) {
+		// Never answered: the page that waits for it never finishes loading.
+		stalled.push(response);
+	} else if (url.startsWith("/unreachable-frame")) {
+		response.writeHead(200, { "content-type": "text/html" });
+		response.end(page("frame out of reach", `<iframe id="gone" src="${UNREACHABLE}/"></iframe>`));
 	} else if (url.startsWith("/framed")) {
 		response.writeHead(200, { "content-type": "text/html" });
 		response.end(page("framed", `<iframe id="foreign" src="${foreignOrigin()}/"></iframe>`));
@@ -223,6 +242,174 @@ describe("the Chromium web view", () => {
 			assert.equal(state.webViewSettings.allowingReadAccessTo, `${trusted.origin}/elsewhere`);
 		} finally {
 			await ui.close();
+		}
+	});
+
+	for (const disableDefaultErrorPage of [true, false]) {
+		test(`a failed load with the built-in error page ${disableDefaultErrorPage ? "off leaves the view blank, not reloading" : "on shows Chromium's page, which reloads itself"}`, async () => {
+			const before = phone.lines().length;
+			const state = new MainPage(phone.documents).createState();
+			state.provider = phone.provider;
+			state.webViewSettings.disableDefaultErrorPage = disableDefaultErrorPage;
+			const view = (await engine.create(
+				(state.buildWebview(`${UNREACHABLE}/`) as { params: WebViewParams }).params,
+			)) as ChromiumWebView;
+			try {
+				const lines = () => phone.lines().slice(before);
+				await waitFor(() => lines().includes(`onLoadStop ${UNREACHABLE}/`));
+				assert.ok(lines().includes("net::ERR_CONNECTION_REFUSED"));
+				const text = (await view.page.evaluate("document.documentElement.textContent")) as string;
+				if (disableDefaultErrorPage) assert.equal(text, "");
+				else assert.match(text, /refused to connect/);
+				// Chromium's page tries again after about a second.
+				await new Promise((resolve) => setTimeout(resolve, 2500));
+				const starts = lines().filter((line) => line === `onLoadStart ${UNREACHABLE}/`).length;
+				if (disableDefaultErrorPage) assert.equal(starts, 1);
+				else assert.ok(starts > 1, `${starts} load starts`);
+			} finally {
+				await view.close();
+			}
+		});
+	}
+
+	test("a load error says whether it was the top document's and whether the network failed", async () => {
+		const state = new MainPage(phone.documents).createState();
+		state.provider = phone.provider;
+		const heard: string[] = [];
+		const params = (
+			state.buildWebview(`${trusted.origin}/unreachable-frame`, {
+				onMainFrameNetworkError: (request) => heard.push(request.url ?? "null"),
+			}) as { params: WebViewParams }
+		).params;
+		const errors: string[] = [];
+		const onLoadError = params.events.onLoadError;
+		params.events.onLoadError = (request, error) => {
+			errors.push(`${request.isForMainFrame ? "main" : "frame"} ${error.type} ${request.url}`);
+			onLoadError(request, error);
+		};
+		const view = (await engine.create(params)) as ChromiumWebView;
+		views.push(view);
+		await untilReady(view.page);
+		await waitFor(() => errors.length === 1);
+		const frame = view.page.frames().find((candidate) => candidate !== view.page.mainFrame())!;
+		assert.equal(await frame.evaluate("document.documentElement.textContent"), "", "no error page in the frame");
+		const absent = join(phone.documents, "dist", "absent.html");
+		await view.controller.loadUrl(absent);
+		await waitFor(() => errors.length === 2);
+		await view.controller.loadUrl(`${UNREACHABLE}/next`);
+		await waitFor(() => errors.length === 3);
+		assert.deepEqual(errors, [
+			`frame network ${UNREACHABLE}/`,
+			`main file ${pathToFileURL(absent).href}`,
+			`main network ${UNREACHABLE}/next`,
+		]);
+		assert.deepEqual(heard, [`${UNREACHABLE}/next`]);
+	});
+
+	test("a renderer that dies is logged and its page reloaded where it was, with the bridge", async () => {
+		const { view, state } = await open(localIndex());
+		await view.page.evaluate(`location.hash = "#/orders"; window.marker = 1`);
+		const shown = `${pathToFileURL(localIndex()).href}#/orders`;
+		const before = phone.lines().length;
+		const dead = view.page;
+		await dead.goto("chrome://crash").catch(() => {});
+		await waitFor(() => view.page !== dead);
+		await untilReady(view.page);
+		assert.ok(phone.lines().slice(before).includes(`WEB VIEW RENDERER CRASHED: RELOADING ${shown}`));
+		assert.equal(view.page.url(), shown);
+		assert.equal(await view.page.evaluate("window.marker"), undefined, "a fresh document");
+		assert.deepEqual(await call(view, "getdata", "never"), { ok: null });
+		assert.equal(state.webViewController, view.controller);
+		assert.equal(await view.controller.canGoBack(), false);
+		assert.ok(dead.isClosed());
+	});
+
+	test("renderer deaths with no load completed in between are reloaded a few times, then left", async () => {
+		const first = stalled.length;
+		const before = phone.lines().length;
+		const { view } = await open(`${trusted.origin}/stalls`);
+		for (let death = 1; death <= MAX_RENDERER_RELOADS + 1; death++) {
+			// The reloaded document has asked for its image, which never comes: its load never completes.
+			await waitFor(() => stalled.length === first + death);
+			await view.page.goto("chrome://crash").catch(() => {});
+		}
+		const lines = () => phone.lines().slice(before);
+		await waitFor(() =>
+			lines().includes(`WEB VIEW RENDERER CRASHED, ${MAX_RENDERER_RELOADS + 1} TIMES IN A ROW: NOT RELOADING`),
+		);
+		await waitFor(() => view.page.url() === "about:blank");
+		assert.equal(
+			lines().filter((line) => line === `WEB VIEW RENDERER CRASHED: RELOADING ${trusted.origin}/stalls`).length,
+			MAX_RENDERER_RELOADS,
+		);
+		assert.equal(stalled.length, first + MAX_RENDERER_RELOADS + 1);
+	});
+
+	test("over the bridge's cap, an answer or arguments fail that call with a coded error; the next call is answered", async () => {
+		configureLimits({ bridgeMaxBytes: MiB });
+		try {
+			Util.dbstore("big", "x".repeat(2 * MiB));
+			// Fewer UTF-16 units than the cap, more bytes of UTF-8.
+			Util.dbstore("wide", "ລ".repeat(400_000));
+			Util.dbstore("small", "fits");
+			const { view } = await open(localIndex());
+			const failure = (script: string) =>
+				view.page.evaluate(
+					`${script}.then(() => null, (e) => ({ error: e instanceof Error, name: e.name, code: e.code, message: e.message }))`,
+				) as Promise<{ error: boolean; name: string; code: string; message: string } | null>;
+			const before = phone.lines().length;
+			for (const [key, bytes] of [
+				["big", 2 * MiB + 2],
+				["wide", 1_200_002],
+			] as const) {
+				assert.deepEqual(await failure(`window.appBridge.call("getdata", "${key}")`), {
+					error: true,
+					name: "BridgeError",
+					code: "BRIDGE_ANSWER_TOO_LARGE",
+					message: `The answer of "getdata" is ${bytes} bytes of JSON, but the bridge carries at most ${MiB} bytes a call (the bridgeMaxBytes limit). Keep the value in smaller parts.`,
+				});
+			}
+			assert.deepEqual(await call(view, "getdata", "small"), { ok: "fits" });
+
+			// Refused in the page, before anything crosses; and by the app when a page goes round its script.
+			const tooLarge = JSON.stringify(["huge", "x".repeat(2 * MiB)]);
+			const refused = await failure(`window.appBridge.call("setdata", "huge", "x".repeat(${2 * MiB}))`);
+			assert.equal(refused?.code, "BRIDGE_ARGUMENTS_TOO_LARGE");
+			assert.match(
+				refused?.message ?? "",
+				new RegExp(
+					`^The arguments of "setdata" are ${2 * MiB + 11} bytes .* at most ${MiB} bytes a call \\(the bridgeMaxBytes limit\\)`,
+				),
+			);
+			const raw = await view.page.evaluate(`window.${CALL_BINDING}("setdata", ${JSON.stringify(tooLarge)})`);
+			assert.equal((raw as { error: { code: string } }).error.code, "BRIDGE_ARGUMENTS_TOO_LARGE");
+			assert.equal(phone.box().has("huge"), false);
+			assert.deepEqual(await call(view, "getdata", "small"), { ok: "fits" });
+
+			const lines = phone.lines().slice(before);
+			assert.equal(
+				lines.filter((line) => line.startsWith('BRIDGE ERROR getdata: The answer of "getdata" is ')).length,
+				2,
+			);
+			assert.equal(
+				lines.filter((line) => line.startsWith('BRIDGE ERROR setdata: The arguments of "setdata" are ')).length,
+				1,
+			);
+			assert.equal(lines.filter((line) => line.startsWith('appBridge: The arguments of "setdata" are ')).length, 1);
+		} finally {
+			resetLimits();
+		}
+	});
+
+	test("a 100 MB value never crosses to the page under the default cap, and the page lives on", async () => {
+		Util.dbstore("hundred", "x".repeat(100_000_000));
+		try {
+			const { view } = await open(localIndex());
+			const failed = await call(view, "getdata", "hundred");
+			assert.match(failed.error ?? "", /is 100000002 bytes of JSON, but the bridge carries at most 33554432 bytes/);
+			assert.deepEqual(await call(view, "getdata", "never"), { ok: null });
+		} finally {
+			Util.dbstore("hundred", null);
 		}
 	});
 

@@ -3,9 +3,14 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { MainPage, type MainPageState } from "../../src/app/main_page.ts";
-import { applyAndroidSettings, createWebViewSettings, MAX_LOCAL_INDEX_RELOADS } from "../../src/app/webview_host.ts";
+import {
+	applyAndroidSettings,
+	createWebViewSettings,
+	MAX_LOCAL_INDEX_RELOADS,
+	MAX_RENDERER_RELOADS,
+} from "../../src/app/webview_host.ts";
 import type { OperatingSystem } from "../../src/platform/platform.ts";
-import type { WebViewParams } from "../../src/platform/webview.ts";
+import type { LoadErrorType, WebViewParams } from "../../src/platform/webview.ts";
 import { type BridgePhone, makeBridgePhone, RecordingController } from "../bridge/bridge_phone.ts";
 
 async function withPage(
@@ -115,8 +120,10 @@ describe("the web view host", () => {
 				const before = phone.lines().length;
 				for (let attempt = 0; attempt < 5; attempt++) {
 					params.events.onLoadStart(url);
-					if (attempt % 2 === 0) params.events.onLoadError({ url }, { description: "net::ERR_FILE_NOT_FOUND" });
-					else params.events.onHttpError({ url }, { statusCode: 404, reasonPhrase: "Not Found" });
+					const request = { url, isForMainFrame: true };
+					if (attempt % 2 === 0)
+						params.events.onLoadError(request, { type: "file", description: "net::ERR_FILE_NOT_FOUND" });
+					else params.events.onHttpError(request, { statusCode: 404, reasonPhrase: "Not Found" });
 					params.events.onLoadStop(url);
 				}
 				assert.equal(controller.calls.length, reloads, `${os} ${url}`);
@@ -128,7 +135,7 @@ describe("the web view host", () => {
 				// A load that succeeds ends the run: the next failure reloads again.
 				params.events.onLoadStart(url);
 				params.events.onLoadStop(url);
-				params.events.onLoadError({ url }, { description: "again" });
+				params.events.onLoadError({ url, isForMainFrame: true }, { type: "other", description: "again" });
 				assert.equal(controller.calls.length, reloads ? reloads + 1 : 0);
 			});
 		}
@@ -146,7 +153,7 @@ describe("the web view host", () => {
 			params.events.onLoadResource({ url: null });
 			params.events.onLoadResource({ url: "" });
 			params.events.onLoadResource({ url: "https://web.vemtal.test/app.js" });
-			params.events.onHttpError({ url: "x" }, { statusCode: 500, reasonPhrase: null });
+			params.events.onHttpError({ url: "x", isForMainFrame: true }, { statusCode: 500, reasonPhrase: null });
 			params.events.onDownloadStart({ url: "https://web.vemtal.test/report.pdf" });
 			assert.deepEqual(phone.lines().slice(before), [
 				"onLoadStart null",
@@ -157,6 +164,86 @@ describe("the web view host", () => {
 				"null",
 				"https://web.vemtal.test/report.pdf",
 			]);
+		});
+	});
+
+	test("a renderer that dies: reloaded where it was, else at the start URL, a few times in a row, then left", async () => {
+		await withPage("android", async (phone, _state, build) => {
+			const startUrl = "https://web.vemtal.test/#/";
+			const params = build(startUrl);
+			const controller = new RecordingController();
+			let current: string | null = "https://web.vemtal.test/#/orders";
+			controller.currentUrl = async () => current;
+			params.events.onWebViewCreated(controller);
+			controller.calls.length = 0;
+			const before = phone.lines().length;
+			const die = async (didCrash = true) => {
+				params.events.onRenderProcessGone({ didCrash });
+				await phone.turns();
+			};
+
+			await die();
+			current = "about:blank";
+			await die(false);
+			current = null;
+			for (let death = 3; death <= MAX_RENDERER_RELOADS + 2; death++) await die();
+			assert.deepEqual(controller.calls, [
+				"load https://web.vemtal.test/#/orders",
+				`load ${startUrl}`,
+				...Array.from({ length: MAX_RENDERER_RELOADS - 2 }, () => `load ${startUrl}`),
+			]);
+			assert.deepEqual(phone.lines().slice(before), [
+				"WEB VIEW RENDERER CRASHED: RELOADING https://web.vemtal.test/#/orders",
+				`WEB VIEW RENDERER WAS ENDED: RELOADING ${startUrl}`,
+				...Array.from({ length: MAX_RENDERER_RELOADS - 2 }, () => `WEB VIEW RENDERER CRASHED: RELOADING ${startUrl}`),
+				`WEB VIEW RENDERER CRASHED, ${MAX_RENDERER_RELOADS + 1} TIMES IN A ROW: NOT RELOADING`,
+				`WEB VIEW RENDERER CRASHED, ${MAX_RENDERER_RELOADS + 2} TIMES IN A ROW: NOT RELOADING`,
+			]);
+
+			// A load that fails ends no run; one that completes does, and so does a new view.
+			params.events.onLoadStart(startUrl);
+			params.events.onLoadError({ url: startUrl, isForMainFrame: true }, { type: "network", description: "x" });
+			params.events.onLoadStop(startUrl);
+			await die();
+			assert.equal(controller.calls.length, MAX_RENDERER_RELOADS);
+			params.events.onLoadStart(startUrl);
+			params.events.onLoadStop(startUrl);
+			await die();
+			assert.equal(controller.calls.length, MAX_RENDERER_RELOADS + 1);
+			for (let death = 0; death < MAX_RENDERER_RELOADS; death++) await die();
+			params.events.onWebViewCreated(controller);
+			controller.calls.length = 0;
+			await die();
+			assert.deepEqual(controller.calls, [`load ${startUrl}`]);
+		});
+	});
+
+	test("the caller hears of the top document's network failures only", async () => {
+		await withPage("android", async (_phone, state, _build) => {
+			const heard: string[] = [];
+			const node = state.buildWebview("https://web.vemtal.test/#/", {
+				onMainFrameNetworkError: (request, error) => heard.push(`${request.url} ${error.description}`),
+			}) as { params: WebViewParams };
+			const events = node.params.events;
+			events.onWebViewCreated(new RecordingController());
+			const cases: [boolean, LoadErrorType, boolean][] = [
+				// top document, kind of failure, heard
+				[true, "network", true],
+				[false, "network", false],
+				[true, "certificate", false],
+				[true, "file", false],
+				[true, "other", false],
+			];
+			for (const [isForMainFrame, type, expected] of cases) {
+				heard.length = 0;
+				events.onLoadError({ url: "https://web.vemtal.test/", isForMainFrame }, { type, description: type });
+				assert.deepEqual(heard, expected ? ["https://web.vemtal.test/ network"] : [], `${isForMainFrame} ${type}`);
+			}
+			events.onHttpError(
+				{ url: "https://web.vemtal.test/", isForMainFrame: true },
+				{ statusCode: 503, reasonPhrase: null },
+			);
+			assert.deepEqual(heard, []);
 		});
 	});
 

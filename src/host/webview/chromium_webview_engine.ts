@@ -5,8 +5,11 @@ import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Frame, type Page } from "playwright-core";
+import { errorText } from "../../app/error_text.ts";
+import { limits } from "../../app/limits.ts";
 import type {
 	BridgeHandler,
+	LoadErrorType,
 	WebViewController,
 	WebViewEvents,
 	WebViewParams,
@@ -14,7 +17,7 @@ import type {
 } from "../../platform/webview.ts";
 import { DEFAULT_SCREEN_SIZE } from "../screen_size.ts";
 import type { MountedWebView, WebViewEngine } from "../ui/engines.ts";
-import { ANNOUNCE_FUNCTION, CALL_BINDING, pageBridgeScript, READY_BINDING } from "./page_bridge.ts";
+import { ANNOUNCE_FUNCTION, type BridgeReply, CALL_BINDING, pageBridgeScript, READY_BINDING } from "./page_bridge.ts";
 
 export interface ChromiumWebViewOptions {
 	/** The Chromium binary; default: $VEMTAL_CHROMIUM, else /usr/bin/chromium. */
@@ -63,6 +66,8 @@ export function chromiumArgs(settings: WebViewSettings, options: ChromiumWebView
 	if (settings.allowFileAccessFromFileURLs || settings.allowUniversalAccessFromFileURLs) {
 		args.push("--allow-file-access-from-files");
 	}
+	// Chromium's error page reloads a failed load by itself, which a view without that page must not.
+	if (settings.disableDefaultErrorPage) args.push("--disable-auto-reload");
 	const hashes = options.trustedSpkiHashes ?? [];
 	if (hashes.length > 0) args.push(`--ignore-certificate-errors-spki-list=${hashes.join(",")}`);
 	return args;
@@ -75,6 +80,38 @@ export function toNavigableUrl(url: string): string {
 
 // Failures that belong to the flow of navigation, not to a failed load.
 const NOT_A_LOAD_ERROR = /net::ERR_ABORTED|Download is starting|interrupted by another navigation|has been closed/;
+
+// Chromium's net error names (net/base/net_error_list.h) for a server that cannot be reached.
+const NETWORK_ERROR =
+	/^net::ERR_(TIMED_OUT|NETWORK_CHANGED|CONNECTION_\w+|SOCKET_NOT_CONNECTED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|INTERNET_DISCONNECTED|ADDRESS_INVALID|ADDRESS_UNREACHABLE|NETWORK_ACCESS_DENIED|NETWORK_IO_SUSPENDED|PROXY_CONNECTION_FAILED|TUNNEL_CONNECTION_FAILED|EMPTY_RESPONSE)$/;
+const CERTIFICATE_ERROR = /^net::ERR_(CERT_\w+|SSL_\w+|BAD_SSL_CLIENT_AUTH_CERT)$/;
+const FILE_ERROR = /^net::ERR_(FILE_\w+|ACCESS_DENIED)$/;
+
+/** The kind of a Chromium load failure, from its error text. */
+export function loadErrorType(description: string): LoadErrorType {
+	if (NETWORK_ERROR.test(description)) return "network";
+	if (CERTIFICATE_ERROR.test(description)) return "certificate";
+	if (FILE_ERROR.test(description)) return "file";
+	return "other";
+}
+
+/**
+ * Empties Chromium's own error pages (chrome-error: documents) before they
+ * paint: the parser's root is swapped for an empty one, so the error page's
+ * markup and scripts go into a tree that is never shown nor run.
+ */
+export const BLANK_ERROR_PAGE_SCRIPT = `(() => {
+	if (location.protocol !== "chrome-error:") return;
+	const observer = new MutationObserver(() => {
+		const root = document.documentElement;
+		if (root === null) return;
+		observer.disconnect();
+		const blank = document.createElement("html");
+		blank.append(document.createElement("head"), document.createElement("body"));
+		document.replaceChild(blank, root);
+	});
+	observer.observe(document, { childList: true });
+})();`;
 
 export class ChromiumWebViewEngine implements WebViewEngine {
 	readonly #options: ChromiumWebViewOptions;
@@ -112,6 +149,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 				...this.#options,
 				reportResources: params.settings.useOnLoadResource === true,
 				reportDownloads: params.settings.useOnDownloadStart === true,
+				blankErrorPages: params.settings.disableDefaultErrorPage === true,
 			},
 			() => this.#views.delete(view),
 		);
@@ -185,14 +223,16 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 /** One web view: a Chromium page in a browser context of its own. */
 export class ChromiumWebView implements MountedWebView {
 	readonly controller: WebViewController;
-	readonly page: Page;
 	readonly #context: BrowserContext;
 	readonly #events: WebViewEvents;
 	readonly #onError: (error: unknown) => void;
 	readonly #onClose: () => void;
 	readonly #reportResources: boolean;
 	readonly #reportDownloads: boolean;
+	readonly #blankErrorPages: boolean;
 	readonly #handlers = new Map<string, BridgeHandler>();
+	/** The page that shows the view; a new one takes over when its renderer dies. */
+	#page: Page;
 	#cdp: CDPSession | null = null;
 	/** The blank entry a new Chromium page starts with: a web view starts with no history. */
 	#initialEntryId: number | null = null;
@@ -201,18 +241,21 @@ export class ChromiumWebView implements MountedWebView {
 	#heldLoads: string[] | null = null;
 	/** The last main-frame navigation that failed, to name the load that Chromium's error page stands for. */
 	#failedUrl: string | null = null;
+	/** What the view showed when its renderer died, until the app loads something again. */
+	#urlBeforeDeath: string | null = null;
 
 	constructor(
 		context: BrowserContext,
 		page: Page,
 		events: WebViewEvents,
-		options: ChromiumWebViewOptions & { reportResources: boolean; reportDownloads: boolean },
+		options: ChromiumWebViewOptions & { reportResources: boolean; reportDownloads: boolean; blankErrorPages?: boolean },
 		onClose: () => void,
 	) {
 		this.#reportResources = options.reportResources;
 		this.#reportDownloads = options.reportDownloads;
+		this.#blankErrorPages = options.blankErrorPages === true;
 		this.#context = context;
-		this.page = page;
+		this.#page = page;
 		this.#events = events;
 		this.#onError = options.onError ?? ((error) => console.error("web view:", error));
 		this.#onClose = onClose;
@@ -221,63 +264,132 @@ export class ChromiumWebView implements MountedWebView {
 			addJavaScriptHandler: (name, handler) => this.#addHandler(name, handler),
 			canGoBack: () => this.#canGoBack(),
 			goBack: () => this.#goBack(),
-			currentUrl: async () => (this.#closed ? null : this.page.url()),
+			currentUrl: async () => (this.#closed ? null : (this.#urlBeforeDeath ?? this.#shownUrl(this.#page))),
 		};
 	}
 
+	/** The Chromium page that shows the view now. */
+	get page(): Page {
+		return this.#page;
+	}
+
+	/** Prepares the current page: the bridge, the history's start and the events. */
 	async attach(): Promise<void> {
-		const page = this.page;
+		const page = this.#page;
 		await page.exposeBinding(CALL_BINDING, (source, name: unknown, argumentsJson: unknown) =>
 			this.#call(source.frame, name, argumentsJson),
 		);
 		await page.exposeBinding(READY_BINDING, () => this.#handlers.size > 0);
-		await page.addInitScript({ content: pageBridgeScript() });
+		if (this.#blankErrorPages) await page.addInitScript({ content: BLANK_ERROR_PAGE_SCRIPT });
+		await page.addInitScript({ content: pageBridgeScript({ maxArgumentBytes: limits().bridgeMaxBytes }) });
 		this.#cdp = await this.#context.newCDPSession(page);
 		const history = await this.#cdp.send("Page.getNavigationHistory");
 		this.#initialEntryId = history.entries[history.currentIndex]?.id ?? null;
 		this.#listen(page);
 	}
 
+	/** The page's URL, with the failed load that Chromium's error page stands for in its place. */
+	#shownUrl(page: Page): string {
+		const url = page.url();
+		return url.startsWith("chrome-error:") ? (this.#failedUrl ?? url) : url;
+	}
+
 	#listen(page: Page): void {
 		const events = this.#events;
 		const isMain = (frame: Frame) => frame === page.mainFrame();
+		// A page whose renderer died is replaced; nothing it reports later is the view's.
+		const live = () => page === this.#page && !this.#closed;
+		// Chromium may commit and load its error page before it reports the failed request, or load
+		// the last one after the next navigation started; such a load stop waits for the failure's
+		// report, so that it never passes for a load that worked.
+		let failureReported = false;
+		let stopAwaitingFailure = false;
 		page.on("request", (request) => {
-			if (request.isNavigationRequest() && isMain(request.frame())) events.onLoadStart(request.url());
+			if (!live() || !request.isNavigationRequest() || !isMain(request.frame())) return;
+			failureReported = false;
+			stopAwaitingFailure = false;
+			events.onLoadStart(request.url());
 		});
 		page.on("load", () => {
-			const url = page.url();
-			events.onLoadStop(url.startsWith("chrome-error:") ? this.#failedUrl : url);
+			if (!live()) return;
+			if (page.url().startsWith("chrome-error:") && !failureReported) stopAwaitingFailure = true;
+			else events.onLoadStop(this.#shownUrl(page));
 		});
 		page.on("requestfailed", (request) => {
+			if (!live() || !request.isNavigationRequest()) return;
 			const description = request.failure()?.errorText ?? "net::ERR_FAILED";
-			if (!request.isNavigationRequest() || NOT_A_LOAD_ERROR.test(description)) return;
-			if (isMain(request.frame())) this.#failedUrl = request.url();
-			events.onLoadError({ url: request.url() }, { description });
+			if (NOT_A_LOAD_ERROR.test(description)) return;
+			const isForMainFrame = isMain(request.frame());
+			if (isForMainFrame) {
+				this.#failedUrl = request.url();
+				failureReported = true;
+			}
+			events.onLoadError({ url: request.url(), isForMainFrame }, { type: loadErrorType(description), description });
+			if (isForMainFrame && stopAwaitingFailure) {
+				stopAwaitingFailure = false;
+				events.onLoadStop(this.#shownUrl(page));
+			}
 		});
 		page.on("response", (response) => {
-			if (response.status() < 400 || !response.request().isNavigationRequest()) return;
+			if (!live()) return;
+			const request = response.request();
+			if (response.status() < 400 || !request.isNavigationRequest()) return;
 			events.onHttpError(
-				{ url: response.url() },
+				{ url: response.url(), isForMainFrame: isMain(request.frame()) },
 				{ statusCode: response.status(), reasonPhrase: response.statusText() || null },
 			);
 		});
 		page.on("requestfinished", (request) => {
-			if (!this.#reportResources || (request.isNavigationRequest() && isMain(request.frame()))) return;
+			if (!live() || !this.#reportResources || (request.isNavigationRequest() && isMain(request.frame()))) return;
 			events.onLoadResource({ url: request.url() || null });
 		});
-		page.on("console", (message) => events.onConsoleMessage({ message: message.text() }));
+		page.on("console", (message) => {
+			if (live()) events.onConsoleMessage({ message: message.text() });
+		});
 		page.on("download", (download) => {
-			if (this.#reportDownloads) events.onDownloadStart({ url: download.url() });
+			if (live() && this.#reportDownloads) events.onDownloadStart({ url: download.url() });
+		});
+		page.on("crash", () => {
+			if (live()) void this.#renderProcessGone(page);
 		});
 	}
 
-	async #call(frame: Frame, name: unknown, argumentsJson: unknown): Promise<string> {
+	// Playwright gives a page whose renderer died no way back, so a fresh page in
+	// the same context takes its place: same controller and handlers, no history.
+	async #renderProcessGone(dead: Page): Promise<void> {
+		this.#urlBeforeDeath = this.#shownUrl(dead);
+		// The app reloads from the event; its loads wait for the new page.
+		this.holdLoads();
+		// Playwright's crash event does not tell a crash from a kill for memory.
+		this.#events.onRenderProcessGone({ didCrash: true });
+		try {
+			const page = await this.#context.newPage();
+			if (this.#closed) return;
+			this.#page = page;
+			await this.attach();
+			await dead.close().catch(() => {});
+			await this.releaseLoads(null);
+		} catch (error) {
+			if (!this.#closed) this.#onError(error);
+		}
+	}
+
+	async #call(frame: Frame, name: unknown, argumentsJson: unknown): Promise<BridgeReply> {
 		if (typeof name !== "string" || typeof argumentsJson !== "string") {
 			throw new TypeError("appBridge.call takes a handler name and the arguments as JSON text.");
 		}
 		const handler = this.#handlers.get(name);
-		if (handler === undefined) return "null";
-		return handler({ argumentsJson, frameUrl: frame.url(), isMainFrame: frame.parentFrame() === null });
+		if (handler === undefined) return { result: "null" };
+		try {
+			return {
+				result: await handler({ argumentsJson, frameUrl: frame.url(), isMainFrame: frame.parentFrame() === null }),
+			};
+		} catch (error) {
+			// As a reply, so that the page's error keeps its code.
+			if (!(error instanceof Error)) return { error: { name: "Error", message: errorText(error), code: null } };
+			const code = "code" in error && typeof error.code === "string" ? error.code : null;
+			return { error: { name: error.name, message: error.message, code } };
+		}
 	}
 
 	#addHandler(name: string, handler: BridgeHandler): void {
@@ -288,7 +400,7 @@ export class ChromiumWebView implements MountedWebView {
 		setImmediate(() => {
 			this.#announcing = false;
 			if (this.#closed) return;
-			for (const frame of this.page.frames()) {
+			for (const frame of this.#page.frames()) {
 				frame.evaluate(`window.${ANNOUNCE_FUNCTION}?.()`).catch(() => {});
 			}
 		});
@@ -299,11 +411,11 @@ export class ChromiumWebView implements MountedWebView {
 		this.#heldLoads ??= [];
 	}
 
-	/** Starts the initial request, then the loads held since `holdLoads`, in order. */
-	async releaseLoads(initialUrl: string): Promise<void> {
+	/** Starts the initial request (if any), then the loads held since `holdLoads`, in order. */
+	async releaseLoads(initialUrl: string | null): Promise<void> {
 		const held = this.#heldLoads ?? [];
 		this.#heldLoads = null;
-		const initial = this.#navigate(initialUrl);
+		const initial = initialUrl === null ? Promise.resolve() : this.#navigate(initialUrl);
 		if (held.length === 0) return;
 		await initial;
 		for (const url of held) void this.#navigate(url);
@@ -318,13 +430,14 @@ export class ChromiumWebView implements MountedWebView {
 	/** Resolves once the navigation has committed or failed; never rejects. */
 	#navigate(url: string): Promise<void> {
 		const target = toNavigableUrl(url);
-		return this.page.goto(target, { waitUntil: "commit" }).then(
+		this.#urlBeforeDeath = null;
+		return this.#page.goto(target, { waitUntil: "commit" }).then(
 			() => {},
 			(error: unknown) => {
 				const description = error instanceof Error ? error.message.split("\n")[0]! : String(error);
 				// Failed network loads reach the app through requestfailed already.
 				if (this.#closed || /net::ERR_/.test(description) || NOT_A_LOAD_ERROR.test(description)) return;
-				this.#events.onLoadError({ url: target }, { description });
+				this.#events.onLoadError({ url: target, isForMainFrame: true }, { type: "other", description });
 			},
 		);
 	}
