@@ -8,46 +8,66 @@ import { BUNDLE_FILE, installBundle } from "./bundle_install.ts";
 import { Config } from "./config.ts";
 import { errorText } from "./error_text.ts";
 import { limits } from "./limits.ts";
-import type { MainPageState } from "./main_page.ts";
-import { platform, started } from "./platform_binding.ts";
+import type { BundleUpdateHost } from "./main_page_parts.ts";
+import { platform } from "./platform_binding.ts";
 import type { UserProvider } from "./user_provider.ts";
 import { Util } from "./util.ts";
 
 export const DOWNLOADING_TEXT = "ກຳລັງດາວໂຫຼດອັບເດດ (";
 export const LOGO_ASSET = "assets/logo.png";
 
-/**
- * Starts the download and returns the progress screen; when the update ends
- * the state's content becomes the web view with the local index or the hosted
- * front end.
- */
+/** What `downloadFile` gives the main page: the screen to show now, and where to go once the update ends. */
+export interface BundleUpdate {
+	/** The progress screen, shown while the download runs. */
+	screen: ViewNode;
+	/**
+	 * The start URL once the update has ended: the local index, or the hosted
+	 * front end after a failure (already toasted or logged). Never rejects.
+	 */
+	startUrl: Promise<string>;
+}
+
+/** Starts the download at once and returns the progress screen with the promise of the start URL. */
 export function downloadFile(
-	state: MainPageState,
+	host: BundleUpdateHost,
 	fileUrl: string,
 	versionKey: string,
 	versionLabel: string,
 	sizeHint: number,
 	sha256: string | null = null,
-): ViewNode {
-	const provider = state.provider;
-	if (provider === null) throw new Error("downloadFile needs the app state: call it from a build of the main page.");
-	const root = state.localDistDir;
-	const zipPath = `${state.widget.documentsDirectory}/${BUNDLE_FILE}`;
-	const view = progressScreen(provider, versionLabel);
-	const run = async (): Promise<void> => {
+): BundleUpdate {
+	const provider = host.provider;
+	if (provider === null) {
+		throw new BundleUpdateError(
+			"BUNDLE_NO_APP_STATE",
+			"downloadFile needs the app state: call it from a build of the main page.",
+		);
+	}
+	const root = host.localDistDir;
+	const zipPath = `${root}/${BUNDLE_FILE}`;
+	const run = async (): Promise<string> => {
 		try {
-			await downloadToFile(state.httpClient, fileUrl, zipPath, (received, total) => {
+			await downloadToFile(host.httpClient, fileUrl, zipPath, (received, total) => {
 				reportProgress(provider, received, total, sizeHint);
 			});
 		} catch (error) {
 			Util.error(failureText(error));
-			state.showContent(state.buildWebview(Config.urlWebDeve));
-			return;
+			return Config.urlWebDeve;
 		}
-		state.showContent(state.buildWebview(await unpackBundle(state, root, zipPath, versionKey, sha256)));
+		return unpackBundle(host, root, zipPath, versionKey, sha256);
 	};
-	started(run());
-	return view;
+	return { screen: progressScreen(provider, versionLabel), startUrl: run() };
+}
+
+/** A call of the bundle update made where it cannot run. */
+export class BundleUpdateError extends Error {
+	override readonly name = "BundleUpdateError";
+	constructor(
+		readonly code: "BUNDLE_NO_APP_STATE",
+		message: string,
+	) {
+		super(message);
+	}
 }
 
 /**
@@ -194,7 +214,7 @@ export function logo(): ViewNode {
  * (logged, no toast).
  */
 export async function unpackBundle(
-	state: Pick<MainPageState, "localIndexHtml">,
+	host: Pick<BundleUpdateHost, "localIndexHtml">,
 	root: string,
 	zipPath: string,
 	versionKey: string,
@@ -202,7 +222,7 @@ export async function unpackBundle(
 ): Promise<string> {
 	try {
 		const outcome = await installBundle({ root, zipPath, versionKey, sha256 });
-		return outcome.kind === "empty" ? Config.urlWebDeve : state.localIndexHtml;
+		return outcome.kind === "empty" ? Config.urlWebDeve : host.localIndexHtml;
 	} catch (error) {
 		platform().log.log(failureText(error));
 		return Config.urlWebDeve;

@@ -1,12 +1,12 @@
 // The bridge handlers that reach device facilities: "open", "getphoto",
-// "getdevice", "getlocation", with Util.openUrl, Util.getImage and locaMap.
+// "getdevice", "getlocation", with openUrl, getImage (behind Util.openUrl and
+// Util.getImage: Util imports this file, never the other way) and locaMap.
 import type { JsonValue } from "../box/json.ts";
 import { floatValue, isInteger, type Value } from "../box/value.ts";
 import type { ImagePicker, PickedImage } from "../platform/image_picker.ts";
 import type { LocationFix } from "../platform/location.ts";
 import { errorText } from "./error_text.ts";
 import { platform, started } from "./platform_binding.ts";
-import { Util } from "./util.ts";
 
 /** The largest picture "getphoto" hands over, in pixels per side. */
 export const PHOTO_MAX_SIDE = 200;
@@ -56,7 +56,7 @@ export function openHandler(args: readonly JsonValue[]): Value {
 			(opened) => log(opened ? "true" : "false"),
 			(error: unknown) => {
 				log(errorText(error));
-				started(Util.openUrl(url));
+				started(openUrl(url));
 			},
 		);
 	return null;
@@ -70,7 +70,7 @@ export async function getPhotoHandler(args: readonly JsonValue[]): Promise<Value
 		const source = args[0] === "camera" ? "camera" : "gallery";
 		const quality = args[1] ?? DEFAULT_PHOTO_QUALITY;
 		if (!isInteger(quality)) throw new TypeError("argument 2 (the quality) must be an integer or null");
-		const image = await Util.getImage(picker, source, Number(quality));
+		const image = await getImage(picker, source, Number(quality));
 		if (image === null) return null;
 		const text = base64(await image.readAsBytes());
 		log(text);

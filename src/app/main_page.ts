@@ -12,12 +12,19 @@ import { removeLeftoverStaging } from "./bundle_install.ts";
 import { downloadFile, failureText, logo } from "./bundle_update.ts";
 import { Config } from "./config.ts";
 import { locaMap } from "./device_payloads.ts";
+import type { BridgeHost, BundleUpdateHost, WebViewCounters, WebViewHost } from "./main_page_parts.ts";
 import { platform, started } from "./platform_binding.ts";
 import { buildWebviewController } from "./script_bridge.ts";
 import type { UserProvider } from "./user_provider.ts";
 import { Util } from "./util.ts";
 import { readVersionAnswer } from "./version_answer.ts";
-import { applyAndroidSettings, buildWebview, createWebViewSettings, type WebviewHooks } from "./webview_host.ts";
+import {
+	applyAndroidSettings,
+	buildWebview,
+	createWebViewCounters,
+	createWebViewSettings,
+	type WebviewHooks,
+} from "./webview_host.ts";
 
 export const BACK_AGAIN_HINT = "ກະລຸນາກົດອີກຄັ້ງເພື່ອອອກຈາກລະບົບ";
 /** Two presses at most this far apart close the app. */
@@ -31,13 +38,15 @@ export class MainPage implements Page<void> {
 	}
 }
 
-export class MainPageState implements PageState {
+export class MainPageState implements PageState, BundleUpdateHost, WebViewHost, BridgeHost {
 	/** Keeps one web view identity for the page's whole life. */
 	readonly webViewKey: ViewKey = { label: null };
 	/** Set when the web view reports that it has been created. */
 	webViewController: WebViewController | null = null;
 	/** The settings every web view of this page is built with; changed in place. */
 	readonly webViewSettings: WebViewSettings = createWebViewSettings();
+	/** The web view's runs of failed loads and renderer deaths, for the page's whole life. */
+	readonly webViewCounters: WebViewCounters = createWebViewCounters();
 	/** Time of the last back press that neither went back nor closed the app. */
 	lastBackPress: number | null = null;
 	#httpClient: HttpClient | null = null;
@@ -60,6 +69,11 @@ export class MainPageState implements PageState {
 	constructor(readonly widget: MainPage) {
 		// Hosts bind the platform before the page exists; a state made earlier makes its client on first use.
 		if (platformBound()) this.#httpClient = platform().http.create(httpClientOptions());
+	}
+
+	/** The documents directory the page was made with. */
+	get documentsDirectory(): string {
+		return this.widget.documentsDirectory;
 	}
 
 	/** The client for bundle downloads, with the API client's defaults. */
@@ -178,7 +192,15 @@ export class MainPageState implements PageState {
 		sizeHint: number,
 		sha256: string | null = null,
 	): ViewNode {
-		return downloadFile(this, fileUrl, versionKey, versionLabel, sizeHint, sha256);
+		const update = downloadFile(this, fileUrl, versionKey, versionLabel, sizeHint, sha256);
+		started(update.startUrl.then((url) => this.#showStartUrl(url)));
+		return update.screen;
+	}
+
+	// The hosted front end goes through its offline fallback, as every hosted case does.
+	#showStartUrl(url: string): void {
+		if (url === Config.urlWebDeve) this.showHosted();
+		else this.showContent(this.buildWebview(url));
 	}
 
 	buildWebview(startUrl: string, hooks?: WebviewHooks): ViewNode {

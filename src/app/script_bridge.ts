@@ -8,14 +8,14 @@ import { isTrustedFrame } from "./bridge_origin.ts";
 import { getDeviceHandler, getLocationHandler, getPhotoHandler, openHandler } from "./device_payloads.ts";
 import { errorText } from "./error_text.ts";
 import { limits } from "./limits.ts";
-import type { MainPageState } from "./main_page.ts";
+import type { BridgeHost } from "./main_page_parts.ts";
 import { platform, started } from "./platform_binding.ts";
 import { ScanQrPage } from "./scanqr_page.ts";
 import { LoginResponse } from "./userloginresponse.ts";
 import { Util } from "./util.ts";
 
 /** A handler's body: decoded arguments in, a value (or null) out. */
-export type HandlerBody = (args: readonly JsonValue[], state: MainPageState) => Promise<Value> | Value;
+export type HandlerBody = (args: readonly JsonValue[], state: BridgeHost) => Promise<Value> | Value;
 
 /** A failure of the bridge itself rather than of a handler; `code` tells which. */
 export class BridgeError extends Error {
@@ -76,7 +76,7 @@ function requireArguments(args: readonly JsonValue[], count: number): void {
 	}
 }
 
-function provider(state: MainPageState) {
+function provider(state: BridgeHost) {
 	if (state.provider === null) throw new Error("The app state is not available yet: the main page has not been built.");
 	return state.provider;
 }
@@ -91,7 +91,7 @@ export function getDataHandler(args: readonly JsonValue[]): Value {
 	}
 }
 
-export function getUserHandler(_args: readonly JsonValue[], state: MainPageState): Value {
+export function getUserHandler(_args: readonly JsonValue[], state: BridgeHost): Value {
 	try {
 		const record = provider(state).loginResponse;
 		if (record !== null) {
@@ -106,7 +106,7 @@ export function getUserHandler(_args: readonly JsonValue[], state: MainPageState
 	}
 }
 
-export function setDataHandler(args: readonly JsonValue[], state: MainPageState): Value {
+export function setDataHandler(args: readonly JsonValue[], state: BridgeHost): Value {
 	try {
 		requireArguments(args, 2);
 		const key = keyArgument(args, 0);
@@ -130,7 +130,7 @@ export function setDataHandler(args: readonly JsonValue[], state: MainPageState)
 	return null;
 }
 
-export async function scanQrHandler(_args: readonly JsonValue[], state: MainPageState): Promise<Value> {
+export async function scanQrHandler(_args: readonly JsonValue[], state: BridgeHost): Promise<Value> {
 	try {
 		if (state.context === null) throw new Error("The QR scanner cannot be shown: the main page has no context yet.");
 		const text = await state.context.push(new ScanQrPage());
@@ -223,9 +223,9 @@ function checkSize(what: "arguments" | "answer", name: string, json: string): vo
 }
 
 /** Wraps a handler body in the calling convention: origin check, size caps, JSON in and out, escaping failures logged. */
-export function bridgeHandler(name: string, body: HandlerBody, state: MainPageState): BridgeHandler {
+export function bridgeHandler(name: string, body: HandlerBody, state: BridgeHost): BridgeHandler {
 	return async function handle(call: BridgeCall): Promise<string> {
-		if (!isTrustedFrame(call.frameUrl, state.widget.documentsDirectory)) {
+		if (!isTrustedFrame(call.frameUrl, state.documentsDirectory)) {
 			const message = `The app answers only its own front end; "${name}" was called from ${describeOrigin(call.frameUrl)}.`;
 			log(`BRIDGE REFUSED ${name} ${call.frameUrl}`);
 			throw new BridgeError("BRIDGE_FOREIGN_ORIGIN", message);
@@ -253,7 +253,7 @@ function describeOrigin(frameUrl: string): string {
 }
 
 /** Registers the ten handlers, in order, on the web view's controller. */
-export function buildWebviewController(state: MainPageState): void {
+export function buildWebviewController(state: BridgeHost): void {
 	const controller = state.webViewController;
 	if (controller === null) {
 		throw new BridgeError(

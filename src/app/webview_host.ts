@@ -9,7 +9,7 @@ import type {
 	WebViewEvents,
 	WebViewSettings,
 } from "../platform/webview.ts";
-import type { MainPageState } from "./main_page.ts";
+import type { WebViewCounters, WebViewHost } from "./main_page_parts.ts";
 import { platform, started } from "./platform_binding.ts";
 
 /** Reloads of the iOS local index after consecutive failures, before the host leaves it. */
@@ -24,6 +24,11 @@ export interface WebviewHooks {
 }
 
 const GESTURE_CLAIMS: readonly GestureClaim[] = ["verticalDrag", "horizontalDrag", "pan", "scale"];
+
+/** The counters a page state starts with. */
+export function createWebViewCounters(): WebViewCounters {
+	return { failures: 0, failedSinceStart: false, rendererDeaths: 0 };
+}
 
 /** The settings record made together with the page state. */
 export function createWebViewSettings(): WebViewSettings {
@@ -52,33 +57,13 @@ export function applyAndroidSettings(settings: WebViewSettings): void {
 	settings.useHybridComposition = true;
 }
 
-interface ReloadCount {
-	/** Failed loads of the iOS local index in a row. */
-	failures: number;
-	failedSinceStart: boolean;
-	/** Renderer deaths in a row. */
-	rendererDeaths: number;
-}
-
-// Per page state, so that the count survives rebuilds and a new view starts afresh.
-const reloadCounts = new WeakMap<MainPageState, ReloadCount>();
-
-function reloadCount(state: MainPageState): ReloadCount {
-	let count = reloadCounts.get(state);
-	if (count === undefined) {
-		count = { failures: 0, failedSinceStart: false, rendererDeaths: 0 };
-		reloadCounts.set(state, count);
-	}
-	return count;
-}
-
 /** Describes the web view for `startUrl`; sets the settings' read-access location to it. */
-export function buildWebview(state: MainPageState, startUrl: string, hooks: WebviewHooks = {}): ViewNode {
+export function buildWebview(state: WebViewHost, startUrl: string, hooks: WebviewHooks = {}): ViewNode {
 	state.webViewSettings.allowingReadAccessTo = startUrl;
 	const reloadsLocalIndex = platform().os === "ios" && startUrl.startsWith("file");
 	const initialUrl = reloadsLocalIndex ? "about:blank" : startUrl;
 	const log = (line: string) => platform().log.log(line);
-	const count = reloadCount(state);
+	const count = state.webViewCounters;
 
 	function reloadAfterFailure(controller: WebViewController | null): void {
 		count.failedSinceStart = true;
