@@ -19,7 +19,7 @@ import { UserProvider } from "./user_provider.ts";
 import { Util } from "./util.ts";
 
 /** Why the start could not reach the app shell. */
-export type StartupErrorCode = "NO_DOCUMENTS_DIRECTORY" | "BOX_LOCKED" | "BOX_UNREADABLE";
+export type StartupErrorCode = "NO_DOCUMENTS_DIRECTORY" | "BOX_LOCKED" | "BOX_UNREADABLE" | "STARTUP_NOT_DONE";
 
 /** A start that cannot go on: the message names the cause and what to do. */
 export class StartupError extends Error {
@@ -38,7 +38,10 @@ export let localNoticeService: LocalNoticeService | undefined;
 
 function noticeService(): LocalNoticeService {
 	if (localNoticeService === undefined) {
-		throw new Error("localNoticeService is read before the start-up sequence has set it.");
+		throw new StartupError(
+			"STARTUP_NOT_DONE",
+			"localNoticeService is read before the start-up sequence has set it: run main() first.",
+		);
 	}
 	return localNoticeService;
 }

@@ -5,6 +5,15 @@ import type { Platform } from "../platform/platform.ts";
 
 let bound: Platform | null = null;
 
+/** The core was reached before its host bound a platform. */
+export class PlatformNotBoundError extends Error {
+	override readonly name = "PlatformNotBoundError";
+	readonly code = "PLATFORM_NOT_BOUND";
+	constructor() {
+		super("No platform is bound: a host must call bindPlatform() before the app runs.");
+	}
+}
+
 /** Binds the platform for this execution context. */
 export function bindPlatform(platform: Platform): void {
 	bound = platform;
@@ -12,7 +21,7 @@ export function bindPlatform(platform: Platform): void {
 
 /** The bound platform; throws when none is bound. */
 export function platform(): Platform {
-	if (bound === null) throw new Error("No platform is bound: a host must call bindPlatform() before the app runs.");
+	if (bound === null) throw new PlatformNotBoundError();
 	return bound;
 }
 

@@ -26,7 +26,8 @@ export class BridgeError extends Error {
 			| "BRIDGE_BAD_ARGUMENTS"
 			| "BRIDGE_NO_CONTROLLER"
 			| "BRIDGE_ARGUMENTS_TOO_LARGE"
-			| "BRIDGE_ANSWER_TOO_LARGE",
+			| "BRIDGE_ANSWER_TOO_LARGE"
+			| "BRIDGE_NOT_READY",
 		message: string,
 	) {
 		super(message);
@@ -77,7 +78,9 @@ function requireArguments(args: readonly JsonValue[], count: number): void {
 }
 
 function provider(state: BridgeHost) {
-	if (state.provider === null) throw new Error("The app state is not available yet: the main page has not been built.");
+	if (state.provider === null) {
+		throw new BridgeError("BRIDGE_NOT_READY", "The app state is not available yet: the main page has not been built.");
+	}
 	return state.provider;
 }
 
@@ -132,7 +135,9 @@ export function setDataHandler(args: readonly JsonValue[], state: BridgeHost): V
 
 export async function scanQrHandler(_args: readonly JsonValue[], state: BridgeHost): Promise<Value> {
 	try {
-		if (state.context === null) throw new Error("The QR scanner cannot be shown: the main page has no context yet.");
+		if (state.context === null) {
+			throw new BridgeError("BRIDGE_NOT_READY", "The QR scanner cannot be shown: the main page has no context yet.");
+		}
 		const text = await state.context.push(new ScanQrPage());
 		return typeof text === "string" ? text : null;
 	} catch (error) {

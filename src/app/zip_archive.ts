@@ -16,7 +16,9 @@ export type ZipErrorCode =
 	/** Over a limit: entry count, one entry's size, or the sum. */
 	| "ZIP_TOO_LARGE"
 	/** Two entries' data, or an entry and the central directory, share bytes. */
-	| "ZIP_OVERLAP";
+	| "ZIP_OVERLAP"
+	/** `extract` was given an entry of another archive. */
+	| "ZIP_FOREIGN_ENTRY";
 
 /** A ZIP file that cannot be read, or an entry whose data does not match its record. */
 export class ZipError extends Error {
@@ -134,7 +136,9 @@ export class ZipArchive {
 	 */
 	async extract(entry: ZipEntry, sink: (chunk: Uint8Array) => void): Promise<void> {
 		const start = this.#dataStart.get(entry);
-		if (start === undefined) throw new Error(`ZIP entry "${entry.name}" is not one of this archive's entries.`);
+		if (start === undefined) {
+			throw new ZipError("ZIP_FOREIGN_ENTRY", `ZIP entry "${entry.name}" is not one of this archive's entries.`);
+		}
 		if (entry.compressionMethod === STORED) {
 			this.#copyStored(entry, start, sink);
 		} else if (entry.compressedSize <= SMALL_ENTRY_BYTES && entry.uncompressedSize <= SMALL_ENTRY_BYTES) {
