@@ -27,10 +27,12 @@ export class BridgeError extends Error {
 			| "BRIDGE_NO_CONTROLLER"
 			| "BRIDGE_ARGUMENTS_TOO_LARGE"
 			| "BRIDGE_ANSWER_TOO_LARGE"
-			| "BRIDGE_NOT_READY",
+			| "BRIDGE_NOT_READY"
+			| "BRIDGE_BAD_ANSWER",
 		message: string,
+		options?: { cause?: unknown },
 	) {
-		super(message);
+		super(message, options);
 	}
 }
 
@@ -238,7 +240,7 @@ export function bridgeHandler(name: string, body: HandlerBody, state: BridgeHost
 		try {
 			checkSize("arguments", name, call.argumentsJson);
 			const args = decodeArguments(call.argumentsJson);
-			const answer = stringifyJson(await body(args, state));
+			const answer = answerJson(name, await body(args, state));
 			checkSize("answer", name, answer);
 			return answer;
 		} catch (error) {
@@ -246,6 +248,17 @@ export function bridgeHandler(name: string, body: HandlerBody, state: BridgeHost
 			throw error;
 		}
 	};
+}
+
+// JSON has no NaN or infinity: such an answer fails as the bridge's own error, not as a stray TypeError.
+function answerJson(name: string, value: Value): string {
+	try {
+		return stringifyJson(value);
+	} catch (error) {
+		throw new BridgeError("BRIDGE_BAD_ANSWER", `The answer of "${name}" cannot be sent as JSON: ${errorText(error)}.`, {
+			cause: error,
+		});
+	}
 }
 
 function describeOrigin(frameUrl: string): string {

@@ -276,4 +276,18 @@ describe("value kinds across the bridge", () => {
 			await phone.stop();
 		}
 	});
+
+	test("a number JSON cannot hold fails the call with the bridge's own coded error", async () => {
+		const phone = await makeBridgePhone({ os: "android" });
+		try {
+			phone.box().put("k", [1, Number.NaN]);
+			await assert.rejects(phone.callRaw("getdata", '["k"]'), {
+				name: "BridgeError",
+				code: "BRIDGE_BAD_ANSWER",
+				message: 'The answer of "getdata" cannot be sent as JSON: JSON cannot hold the number NaN.',
+			});
+		} finally {
+			await phone.stop();
+		}
+	});
 });
