@@ -6,7 +6,7 @@
 // on a Hermes VM as Metro transforms them, compared with Node. Every step runs even when an earlier one fails, so one run shows
 // everything that is wrong; the exit code is non-zero when any step failed.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { originalPosition } from "./source_position.mjs";
@@ -52,11 +52,18 @@ async function step(name, body) {
 	return outcome.ok;
 }
 
-// The packages come from the lock file alone; a lock file newer than the
-// installed tree means the tree is stale.
+// The packages come from the lock file alone, with phone/patches applied by
+// the postinstall step; a lock file or a patch newer than the installed tree
+// means the tree is stale.
 function installed() {
 	const marker = join(phone, "node_modules", ".package-lock.json");
-	return existsSync(marker) && statSync(marker).mtimeMs >= statSync(join(phone, "package-lock.json")).mtimeMs;
+	if (!existsSync(marker)) return false;
+	const patches = join(phone, "patches");
+	const inputs = [
+		join(phone, "package-lock.json"),
+		...(existsSync(patches) ? readdirSync(patches).map((name) => join(patches, name)) : []),
+	];
+	return inputs.every((input) => statSync(marker).mtimeMs >= statSync(input).mtimeMs);
 }
 
 async function install() {
