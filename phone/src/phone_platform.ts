@@ -1,5 +1,5 @@
 // The platform record of the phone host: one adapter per platform interface.
-import { Platform as RnPlatform } from "react-native";
+import { BackHandler, Dimensions, Platform as RnPlatform } from "react-native";
 import type { OperatingSystem, Platform } from "./core.ts";
 import { notYetAvailable } from "./platform/pending.ts";
 import { RnClock } from "./platform/rn_clock.ts";
@@ -14,12 +14,18 @@ import { RnSmsRetriever } from "./platform/rn_sms_retriever.ts";
 import { RnToastLayer } from "./platform/rn_toast.ts";
 import { RnUrlLauncher } from "./platform/rn_url_launcher.ts";
 import { RnVibration } from "./platform/rn_vibration.ts";
+import { RnWebViewPlatform } from "./platform/rn_webview.tsx";
 import { isRegisteredBackgroundHandler } from "./push_background.ts";
+import { RnUiToolkit } from "./ui/rn_ui_toolkit.ts";
 
 export interface PhonePlatform {
 	readonly platform: Platform;
 	/** The toast layer that the root component draws. */
 	readonly toasts: RnToastLayer;
+	/** The pages, banners and snack bars that the root component draws. */
+	readonly ui: RnUiToolkit;
+	/** The web views' process-wide switches. */
+	readonly webViews: RnWebViewPlatform;
 }
 
 function operatingSystem(): OperatingSystem {
@@ -32,11 +38,21 @@ export function createPhonePlatform(): PhonePlatform {
 	const log = new RnDebugLog();
 	const reportUncaughtError = (error: unknown) => log.reportUncaught(error);
 	const toasts = new RnToastLayer(clock);
+	const ui = new RnUiToolkit({
+		clock,
+		screenSize: () => {
+			const { width, height } = Dimensions.get("window");
+			return { width, height };
+		},
+		reportError: reportUncaughtError,
+		leaveApp: () => BackHandler.exitApp(),
+	});
+	const webViews = new RnWebViewPlatform();
 	const platform: Platform = {
 		os,
-		ui: notYetAvailable("The user interface"),
-		overlay: notYetAvailable("The overlay layer"),
-		webView: notYetAvailable("The web view"),
+		ui,
+		overlay: ui,
+		webView: webViews,
 		http: notYetAvailable("The HTTP client"),
 		compression: notYetAvailable("Compression"),
 		files: notYetAvailable("The file system"),
@@ -54,5 +70,5 @@ export function createPhonePlatform(): PhonePlatform {
 		clock,
 		reportUncaughtError,
 	};
-	return { platform, toasts };
+	return { platform, toasts, ui, webViews };
 }
