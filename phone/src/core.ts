@@ -17,6 +17,14 @@ export type { Clock } from "../../src/platform/clock.ts";
 export type { DebugLog } from "../../src/platform/debug_log.ts";
 export type { AndroidDeviceInfo, DeviceInfo, IosDeviceInfo } from "../../src/platform/device_info.ts";
 export type {
+	HttpClient,
+	HttpClientFactory,
+	HttpClientOptions,
+	HttpFailureCode,
+	HttpRequest,
+	HttpResponse,
+} from "../../src/platform/http_client.ts";
+export type {
 	ImagePicker,
 	ImagePickerFactory,
 	PickedImage,

@@ -5,6 +5,7 @@ import { notYetAvailable } from "./platform/pending.ts";
 import { RnClock } from "./platform/rn_clock.ts";
 import { RnDebugLog } from "./platform/rn_debug_log.ts";
 import { RnDeviceInfo } from "./platform/rn_device_info.ts";
+import { RnHttpClientFactory } from "./platform/rn_http_client.ts";
 import { RnImagePicker } from "./platform/rn_image_picker.ts";
 import { RnLocalNotifications } from "./platform/rn_local_notifications.ts";
 import { RnLocationService } from "./platform/rn_location.ts";
@@ -53,7 +54,7 @@ export function createPhonePlatform(): PhonePlatform {
 		ui,
 		overlay: ui,
 		webView: webViews,
-		http: notYetAvailable("The HTTP client"),
+		http: new RnHttpClientFactory(),
 		compression: notYetAvailable("Compression"),
 		files: notYetAvailable("The file system"),
 		paths: new RnPathService(),

@@ -2,8 +2,8 @@
 // camera overlay's pieces: the parts that run without React Native.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { RnUiToolkit } from "../../phone/src/ui/rn_ui_toolkit.ts";
 import { overlayPieces } from "../../phone/src/ui/qr_overlay.ts";
+import { RnUiToolkit } from "../../phone/src/ui/rn_ui_toolkit.ts";
 import { qrOverlayShape } from "../../src/app/scanqr_page.ts";
 import { ManualClock } from "../../src/host/clock.ts";
 import type { Listenable } from "../../src/platform/state_holder.ts";
@@ -115,7 +115,8 @@ describe("phone toolkit", () => {
 		const options = { durationMilliseconds: 10_000, position: "top", slideIn: true, dismissible: false } as const;
 		ui.showBanner({ type: "watch", source: counter, build: () => text(`count ${counter.value}`) }, options);
 		home.context!.showSnackBar("no Permission", 4000);
-		const bannerText = () => ui.screen.banners.map((banner) => (banner.content.type === "text" ? banner.content.text : ""));
+		const bannerText = () =>
+			ui.screen.banners.map((banner) => (banner.content.type === "text" ? banner.content.text : ""));
 		assert.deepEqual(bannerText(), ["count 0"]);
 		counter.bump();
 		assert.deepEqual(bannerText(), ["count 1"]);
