@@ -1,11 +1,12 @@
 // The phone host's checks on a machine without the Android SDK or Xcode:
 // the phone project's packages from its lock file, tsc over the adapters and
 // the core they import (React Native's types, no Node types), Metro bundles for
-// android and ios, and hermesc compiling each bundle to bytecode as a release
-// build does. Every step runs even when an earlier one fails, so one run shows
+// android and ios, hermesc compiling each bundle to bytecode as a release
+// build does, and the core's box, bundle unpacking and bridge origin rule run
+// on a Hermes VM as Metro transforms them, compared with Node. Every step runs even when an earlier one fails, so one run shows
 // everything that is wrong; the exit code is non-zero when any step failed.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { originalPosition } from "./source_position.mjs";
@@ -51,11 +52,18 @@ async function step(name, body) {
 	return outcome.ok;
 }
 
-// The packages come from the lock file alone; a lock file newer than the
-// installed tree means the tree is stale.
+// The packages come from the lock file alone, with phone/patches applied by
+// the postinstall step; a lock file or a patch newer than the installed tree
+// means the tree is stale.
 function installed() {
 	const marker = join(phone, "node_modules", ".package-lock.json");
-	return existsSync(marker) && statSync(marker).mtimeMs >= statSync(join(phone, "package-lock.json")).mtimeMs;
+	if (!existsSync(marker)) return false;
+	const patches = join(phone, "patches");
+	const inputs = [
+		join(phone, "package-lock.json"),
+		...(existsSync(patches) ? readdirSync(patches).map((name) => join(patches, name)) : []),
+	];
+	return inputs.every((input) => statSync(marker).mtimeMs >= statSync(input).mtimeMs);
 }
 
 async function install() {
@@ -69,7 +77,14 @@ function tail(text, count) {
 }
 
 async function typecheck() {
-	const { code, output } = await run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json", "--pretty", "false"], phone);
+	// The engine check's own files run on Node too, so they have Node's types.
+	const results = await Promise.all(
+		["tsconfig.json", "checks/tsconfig.json"].map((project) =>
+			run(bin("tsc"), ["--noEmit", "-p", project, "--pretty", "false"], phone),
+		),
+	);
+	const code = results.every((result) => result.code === 0) ? 0 : 1;
+	const output = results.map((result) => result.output).join("");
 	const errors = output.split("\n").filter((line) => /error TS\d+/.test(line));
 	if (code === 0) return { ok: true, lines: [] };
 	// Errors in the core and in the phone project are counted apart: the
@@ -171,6 +186,12 @@ async function nativeModule() {
 	return { ok: code === 0, lines: code === 0 ? summary.slice(-6) : tail(output, 30) };
 }
 
+// phone/checks/engine_check.ts bundles and runs the check and compares the runs itself.
+async function engineCheck() {
+	const { code, output } = await run(process.execPath, ["--import", "tsx", "phone/checks/engine_check.ts"], root);
+	return { ok: code === 0, lines: tail(output, 30) };
+}
+
 async function main() {
 	const started = performance.now();
 	mkdirSync(build, { recursive: true });
@@ -178,7 +199,10 @@ async function main() {
 		console.log("The phone project's packages are not installed; the other checks cannot run.");
 		process.exit(1);
 	}
-	await step("tsc over phone/ and the core it imports (React Native's types, no Node types)", typecheck);
+	await step(
+		"tsc over phone/ and the core it imports (React Native's types, no Node types), and over the engine check",
+		typecheck,
+	);
 	await step(
 		"native module: C++ core built and tested, codegen over its spec, binding against React Native's headers",
 		nativeModule,
@@ -191,6 +215,7 @@ async function main() {
 			}
 		}),
 	);
+	await step("the core's box, unpacking and origin rule on Hermes 0.12 (Metro's transform), as on Node", engineCheck);
 	const failed = results.filter((result) => !result.ok);
 	console.log(`All steps took ${((performance.now() - started) / 1000).toFixed(1)} s.`);
 	console.log(`phone:check: ${results.length - failed.length} passed, ${failed.length} failed`);

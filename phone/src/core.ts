@@ -5,11 +5,25 @@
 export { Config } from "../../src/app/config.ts";
 export { errorText } from "../../src/app/error_text.ts";
 export { bindPlatform } from "../../src/app/platform_binding.ts";
+export { qrOverlayGeometry } from "../../src/app/scanqr_page.ts";
 export type { JsonValue } from "../../src/box/json.ts";
 export { parseJson } from "../../src/box/json.ts";
+// The desktop host's page stack and view-tree walks need nothing of Node: the
+// phone's toolkit shares them rather than keeping a second page stack.
+export { type PageEntry, PageStack } from "../../src/host/ui/page_stack.ts";
+export { resolveNode, rewatch, type ScreenNode, unwatch } from "../../src/host/ui/view_tree.ts";
+export type { QrOverlayShape, QrViewController, QrViewParams, ScannedCode } from "../../src/platform/camera_qr.ts";
 export type { Clock } from "../../src/platform/clock.ts";
 export type { DebugLog } from "../../src/platform/debug_log.ts";
 export type { AndroidDeviceInfo, DeviceInfo, IosDeviceInfo } from "../../src/platform/device_info.ts";
+export type {
+	HttpClient,
+	HttpClientFactory,
+	HttpClientOptions,
+	HttpFailureCode,
+	HttpRequest,
+	HttpResponse,
+} from "../../src/platform/http_client.ts";
 export type {
 	ImagePicker,
 	ImagePickerFactory,
@@ -23,6 +37,7 @@ export type {
 	NotificationInitializationSettings,
 } from "../../src/platform/local_notifications.ts";
 export type { LocationFix, LocationService } from "../../src/platform/location.ts";
+export type { BannerOptions, Overlay } from "../../src/platform/overlay.ts";
 export type { PathService } from "../../src/platform/path_service.ts";
 export type { OperatingSystem, Platform } from "../../src/platform/platform.ts";
 export type {
@@ -34,6 +49,27 @@ export type {
 	PushMessage,
 } from "../../src/platform/push.ts";
 export type { SmsRetriever } from "../../src/platform/sms_retriever.ts";
+export type { Listenable, StateProvider } from "../../src/platform/state_holder.ts";
 export type { Toast, ToastFacility } from "../../src/platform/toast.ts";
+export type {
+	AppContainer,
+	AppRoot,
+	Orientation,
+	Page,
+	PageContext,
+	Size,
+	UiToolkit,
+	ViewKey,
+	ViewNode,
+} from "../../src/platform/ui.ts";
 export type { UrlLauncher } from "../../src/platform/url_launcher.ts";
 export type { Vibration } from "../../src/platform/vibration.ts";
+export type {
+	BridgeCall,
+	BridgeHandler,
+	WebViewController,
+	WebViewEvents,
+	WebViewParams,
+	WebViewPlatform,
+	WebViewSettings,
+} from "../../src/platform/webview.ts";

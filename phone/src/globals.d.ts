@@ -23,3 +23,9 @@ declare var TextDecoder: {
 };
 
 declare function queueMicrotask(callback: () => void): void;
+
+// Metro resolves an image import to the asset's registered number.
+declare module "*.png" {
+	const asset: number;
+	export default asset;
+}

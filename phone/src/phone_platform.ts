@@ -1,10 +1,11 @@
 // The platform record of the phone host: one adapter per platform interface.
-import { Platform as RnPlatform } from "react-native";
+import { BackHandler, Dimensions, Platform as RnPlatform } from "react-native";
 import type { OperatingSystem, Platform } from "./core.ts";
 import { notYetAvailable } from "./platform/pending.ts";
 import { RnClock } from "./platform/rn_clock.ts";
 import { RnDebugLog } from "./platform/rn_debug_log.ts";
 import { RnDeviceInfo } from "./platform/rn_device_info.ts";
+import { RnHttpClientFactory } from "./platform/rn_http_client.ts";
 import { RnImagePicker } from "./platform/rn_image_picker.ts";
 import { RnLocalNotifications } from "./platform/rn_local_notifications.ts";
 import { RnLocationService } from "./platform/rn_location.ts";
@@ -14,12 +15,18 @@ import { RnSmsRetriever } from "./platform/rn_sms_retriever.ts";
 import { RnToastLayer } from "./platform/rn_toast.ts";
 import { RnUrlLauncher } from "./platform/rn_url_launcher.ts";
 import { RnVibration } from "./platform/rn_vibration.ts";
+import { RnWebViewPlatform } from "./platform/rn_webview.tsx";
 import { isRegisteredBackgroundHandler } from "./push_background.ts";
+import { RnUiToolkit } from "./ui/rn_ui_toolkit.ts";
 
 export interface PhonePlatform {
 	readonly platform: Platform;
 	/** The toast layer that the root component draws. */
 	readonly toasts: RnToastLayer;
+	/** The pages, banners and snack bars that the root component draws. */
+	readonly ui: RnUiToolkit;
+	/** The web views' process-wide switches. */
+	readonly webViews: RnWebViewPlatform;
 }
 
 function operatingSystem(): OperatingSystem {
@@ -32,12 +39,22 @@ export function createPhonePlatform(): PhonePlatform {
 	const log = new RnDebugLog();
 	const reportUncaughtError = (error: unknown) => log.reportUncaught(error);
 	const toasts = new RnToastLayer(clock);
+	const ui = new RnUiToolkit({
+		clock,
+		screenSize: () => {
+			const { width, height } = Dimensions.get("window");
+			return { width, height };
+		},
+		reportError: reportUncaughtError,
+		leaveApp: () => BackHandler.exitApp(),
+	});
+	const webViews = new RnWebViewPlatform();
 	const platform: Platform = {
 		os,
-		ui: notYetAvailable("The user interface"),
-		overlay: notYetAvailable("The overlay layer"),
-		webView: notYetAvailable("The web view"),
-		http: notYetAvailable("The HTTP client"),
+		ui,
+		overlay: ui,
+		webView: webViews,
+		http: new RnHttpClientFactory(),
 		compression: notYetAvailable("Compression"),
 		files: notYetAvailable("The file system"),
 		paths: new RnPathService(),
@@ -54,5 +71,5 @@ export function createPhonePlatform(): PhonePlatform {
 		clock,
 		reportUncaughtError,
 	};
-	return { platform, toasts };
+	return { platform, toasts, ui, webViews };
 }

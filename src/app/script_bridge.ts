@@ -4,7 +4,7 @@
 import { type JsonValue, parseJson, stringifyJson } from "../box/json.ts";
 import type { Value } from "../box/value.ts";
 import type { BridgeCall, BridgeHandler } from "../platform/webview.ts";
-import { isTrustedFrame } from "./bridge_origin.ts";
+import { isTrustedCall } from "./bridge_origin.ts";
 import { getDeviceHandler, getLocationHandler, getPhotoHandler, openHandler } from "./device_payloads.ts";
 import { errorText } from "./error_text.ts";
 import { limits } from "./limits.ts";
@@ -232,7 +232,7 @@ function checkSize(what: "arguments" | "answer", name: string, json: string): vo
 /** Wraps a handler body in the calling convention: origin check, size caps, JSON in and out, escaping failures logged. */
 export function bridgeHandler(name: string, body: HandlerBody, state: BridgeHost): BridgeHandler {
 	return async function handle(call: BridgeCall): Promise<string> {
-		if (!isTrustedFrame(call.frameUrl, state.documentsDirectory)) {
+		if (!isTrustedCall(call, state.documentsDirectory)) {
 			const message = `The app answers only its own front end; "${name}" was called from ${describeOrigin(call.frameUrl)}.`;
 			log(`BRIDGE REFUSED ${name} ${call.frameUrl}`);
 			throw new BridgeError("BRIDGE_FOREIGN_ORIGIN", message);

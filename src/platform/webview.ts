@@ -86,10 +86,21 @@ export interface WebViewParams {
 export interface BridgeCall {
 	/** The call's arguments: a JSON array, as text. */
 	argumentsJson: string;
-	/** URL of the document (frame) that made the call. */
+	/**
+	 * URL of the document (frame) that made the call; where the platform tells
+	 * only the frame's origin (`frameOrigin` set), that origin, for the log.
+	 */
 	frameUrl: string;
 	/** Whether that frame is the view's top document. */
 	isMainFrame: boolean;
+	/**
+	 * Set where the platform tells the calling frame's origin and not its URL
+	 * (Android's web message listener): the origin as the platform writes it,
+	 * "null" for an opaque one such as a file page's.
+	 */
+	frameOrigin?: string;
+	/** With `frameOrigin`: the URL of the view's top document when the call arrived, as the native side knows it. */
+	viewUrl?: string | null;
 }
 
 /** Answers a call with the result's JSON text; a rejection fails the page's call. */

@@ -1,6 +1,7 @@
 // The in-memory file system must answer as the real one does, or tests that
 // cut its power prove nothing about the real disk.
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { test } from "node:test";
 import { NodeFileSystem } from "../../src/host/node_file_system.ts";
 import type { FileSystem } from "../../src/platform/file_system.ts";
@@ -50,7 +51,8 @@ async function observe(files: FileSystem, root: string): Promise<unknown[]> {
 
 test("the new calls answer as NodeFileSystem does: rename, kinds, listing, tree delete, reads, SHA-256", async () => {
 	const real = await observe(new NodeFileSystem(), tempDir());
-	const memory = await observe(new PowerCutFileSystem(), "/data");
+	const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
+	const memory = await observe(new PowerCutFileSystem({ sha256 }), "/data");
 	assert.deepEqual(memory, real);
 	assert.ok((await new PowerCutFileSystem().freeSpace("/data")) > 0);
 });

@@ -3,8 +3,8 @@
 // the harshest order a journaling file system allows. After `powerAfter(n)`
 // the n-th call onward fails as if the machine stopped; `cut()` then throws
 // away every unsynced byte, as the disk would hold it after a restart. Only
-// the asynchronous calls count towards `n`.
-import { createHash } from "node:crypto";
+// the asynchronous calls count towards `n`. It imports nothing of Node, so
+// that the same file system also runs on a phone's JavaScript engine.
 import type { FileHandle, FileLock, FileSystem, PathKind } from "../../src/platform/file_system.ts";
 
 interface Inode {
@@ -23,6 +23,12 @@ export class PowerCutFileSystem implements FileSystem {
 	calls = 0;
 	/** What `freeSpace` answers, for every path. */
 	freeBytes = 1024 ** 4;
+	readonly #digest: ((data: Uint8Array) => string) | null;
+
+	/** `sha256` hashes bytes to lower-case hexadecimal for the `sha256` call; without it that call fails. */
+	constructor(options: { sha256?: (data: Uint8Array) => string } = {}) {
+		this.#digest = options.sha256 ?? null;
+	}
 
 	/** Puts a file on the disk as if it had been written and synced long ago. */
 	install(path: string, data: Uint8Array): void {
@@ -179,7 +185,8 @@ export class PowerCutFileSystem implements FileSystem {
 	}
 	async sha256(path: string): Promise<string> {
 		this.step();
-		return createHash("sha256").update(this.readFileSync(path)).digest("hex");
+		if (this.#digest === null) throw new Error("This PowerCutFileSystem was made without a SHA-256 function.");
+		return this.#digest(this.readFileSync(path));
 	}
 	async deleteFile(path: string): Promise<void> {
 		this.step();

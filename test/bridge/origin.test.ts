@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { isTrustedFrame } from "../../src/app/bridge_origin.ts";
+import { isTrustedCall, isTrustedFrame } from "../../src/app/bridge_origin.ts";
 import { type BridgePhone, makeBridgePhone, WEB_ORIGIN } from "./bridge_phone.ts";
 
 describe("the bridge answers only the app's own front end", () => {
@@ -49,6 +49,55 @@ describe("the bridge answers only the app's own front end", () => {
 		assert.equal(isTrustedFrame(pathToFileURL(`${spaced}/dist/index.html`).href, spaced), true);
 		assert.equal(isTrustedFrame("file:///data/My%20Documents/%E0%BA%A5/dist/index.html", spaced), false);
 		assert.equal(isTrustedFrame(pathToFileURL(`${spaced}/dist/index.html`).href, `${spaced}/`), true);
+	});
+
+	test("where the platform tells only the origin, the top document alone, and a file page only while the view shows one under the documents", () => {
+		const documents = phone.documents;
+		const local = pathToFileURL(join(documents, "dist", "index.html")).href;
+		// [frame origin, main frame, view URL, trusted]
+		const cases: [string, boolean, string | null, boolean][] = [
+			["null", true, local, true],
+			["null", true, `${local}#/home?x=1`, true],
+			["null", false, local, false],
+			["null", true, null, false],
+			["null", true, "about:blank", false],
+			["null", true, "data:text/html,<p>hi</p>", false],
+			["null", true, `${WEB_ORIGIN}/`, false],
+			["null", true, pathToFileURL(`${documents}-evil/dist/index.html`).href, false],
+			["null", true, pathToFileURL("/etc/passwd").href, false],
+			["null", true, `file://${documents}/dist/..%2f..%2fsecret.html`, false],
+			["null", true, `file://otherhost${documents}/dist/index.html`, false],
+			["null", true, "not a url", false],
+			[WEB_ORIGIN, true, `${WEB_ORIGIN}/#/`, true],
+			[`${WEB_ORIGIN}/`, true, `${WEB_ORIGIN}/#/`, true],
+			[`${WEB_ORIGIN}:443`, true, `${WEB_ORIGIN}/#/`, true],
+			// The view's URL does not matter for an origin that is not opaque: the origin is the caller's.
+			[WEB_ORIGIN, true, null, true],
+			[WEB_ORIGIN, false, `${WEB_ORIGIN}/#/`, false],
+			["https://web.vemtal.test.attacker.test", true, `${WEB_ORIGIN}/`, false],
+			["https://web.vemtal.test:8443", true, `${WEB_ORIGIN}/`, false],
+			["http://web.vemtal.test", true, `${WEB_ORIGIN}/`, false],
+			["https://user@web.vemtal.test", true, `${WEB_ORIGIN}/`, false],
+			[`${WEB_ORIGIN}/deep/page.html`, true, `${WEB_ORIGIN}/`, false],
+			[`blob:${WEB_ORIGIN}/0b6c8a52`, true, `${WEB_ORIGIN}/`, false],
+			["file://", true, local, false],
+			["", true, local, false],
+		];
+		for (const [frameOrigin, isMainFrame, viewUrl, trusted] of cases) {
+			const call = { argumentsJson: "[]", frameUrl: frameOrigin, isMainFrame, frameOrigin, viewUrl };
+			assert.equal(isTrustedCall(call, documents), trusted, `${frameOrigin} ${isMainFrame} ${viewUrl}`);
+		}
+		// Without a frame origin the call's frame URL decides, as it always did.
+		assert.equal(isTrustedCall({ argumentsJson: "[]", frameUrl: local, isMainFrame: false }, documents), true);
+		assert.equal(isTrustedCall({ argumentsJson: "[]", frameUrl: "null", isMainFrame: true }, documents), false);
+	});
+
+	test("a handler takes the origin form: a frame inside the local index is refused, the index itself answered", async () => {
+		const handler = phone.controller.handlers.get("getdata")!;
+		const call = { argumentsJson: '["token"]', frameUrl: "null", frameOrigin: "null", viewUrl: phone.frameUrl };
+		assert.equal(await handler({ ...call, isMainFrame: true }), '"secret"');
+		await assert.rejects(handler({ ...call, isMainFrame: false }), { code: "BRIDGE_FOREIGN_ORIGIN" });
+		assert.equal(phone.lines().at(-1), "BRIDGE REFUSED getdata null");
 	});
 
 	test("a refused call fails the page's call, is logged, and reads and writes nothing", async () => {

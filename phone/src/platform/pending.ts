@@ -1,6 +1,6 @@
-// Stand-ins for the facilities that the phone host does not have yet (the
-// user interface and its overlay, the web view, HTTP, files and compression):
-// any use fails with a message that names the facility.
+// Stand-ins for the facilities that the phone host does not have yet (files
+// and compression, which wait for the native module): any use fails with a
+// message that names the facility.
 
 /** An object whose every method throws "`name` is not available in the phone host yet". */
 export function notYetAvailable<T extends object>(name: string): T {

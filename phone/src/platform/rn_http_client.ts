@@ -1,0 +1,300 @@
+// HTTP on the platform's own stack through react-native-blob-util (OkHttp on
+// Android, NSURLSession on iOS), which decodes gzip itself. The stack is told
+// not to follow redirects, so each hop comes back here and the core's rules
+// apply (redirects.ts). Each answer's body streams into a file of its own;
+// every progress event hands the bytes that have reached the file to the
+// reader in order, so that a reader that counts stops a large body while it
+// still arrives, and the transfer is cancelled at once.
+import { Platform as RnPlatform } from "react-native";
+import ReactNativeBlobUtil, {
+	type FetchBlobResponse,
+	type ReactNativeBlobUtilResponseInfo,
+	type StatefulPromise,
+} from "react-native-blob-util";
+import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpRequest, HttpResponse } from "../core.ts";
+import { decodeBase64 } from "./base64.ts";
+import { deliverInChunks, headerMap, nextHop, PhoneHttpError, parseRequestUrl } from "./redirects.ts";
+
+const CHUNK_BYTES = 64 * 1024;
+let transfers = 0;
+
+/** One GET on the stack without redirects: its head, then its body in a file. */
+interface Transfer {
+	readonly path: string;
+	readonly head: Promise<{ status: number; headers: Map<string, string[]> }>;
+	readonly done: Promise<void>;
+	/** Calls `listener` whenever bytes have arrived. */
+	onProgress(listener: () => void): void;
+	cancel(): void;
+}
+
+function startTransfer(url: string, headers: Record<string, string>, options: HttpClientOptions): Transfer {
+	const path = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/vemtal-http-${Date.now()}-${++transfers}`;
+	const task: StatefulPromise<FetchBlobResponse> = ReactNativeBlobUtil.config({
+		path,
+		followRedirect: false,
+		overwrite: true,
+		// Android: OkHttp's connect time-out (bodies written to a file have no
+		// read time-out there). iOS: NSURLSession's time-out is one for any
+		// silence, connecting included, so it takes the idle time.
+		timeout: RnPlatform.OS === "android" ? options.connectTimeoutMilliseconds : options.idleTimeoutMilliseconds,
+	}).fetch("GET", url, headers);
+	let progress: () => void = () => {};
+	let gotHead: (head: { status: number; headers: Map<string, string[]> }) => void = () => {};
+	const head = new Promise<{ status: number; headers: Map<string, string[]> }>((resolve) => {
+		gotHead = resolve;
+	});
+	// The package's task has stateChange (the head's arrival) without declaring it.
+	(
+		task as typeof task & { stateChange(listener: (info: ReactNativeBlobUtilResponseInfo) => void): unknown }
+	).stateChange((info) => gotHead({ status: Number(info.status), headers: headerMap(info.headers) }));
+	task.progress({ interval: 100 }, () => progress());
+	const done = task.then(
+		(response) => {
+			const info = response.info();
+			gotHead({ status: Number(info.status), headers: headerMap(info.headers) });
+		},
+		(error: unknown) => {
+			throw error;
+		},
+	);
+	// The head races the body's end: whichever rejects first is read by a caller.
+	done.catch(() => {});
+	return {
+		path,
+		head: Promise.race([head, done.then(() => head)]),
+		done,
+		onProgress(listener) {
+			progress = listener;
+		},
+		cancel() {
+			task.cancel(() => {});
+		},
+	};
+}
+
+function describeFailure(url: string, error: unknown, gotHead: boolean): PhoneHttpError {
+	const message = error instanceof Error ? error.message : String(error);
+	if (/timed out/i.test(message) && !gotHead) {
+		return new PhoneHttpError(
+			`GET ${url} failed: no connection to ${new URL(url).host} in time (connect time-out, connectTimeoutMilliseconds); the service may be down or unreachable.`,
+			"HTTP_CONNECT_TIMEOUT",
+			{ cause: error },
+		);
+	}
+	return new PhoneHttpError(`GET ${url} failed: ${message}`, "HTTP_FAILED", { cause: error });
+}
+
+function removeFile(path: string): void {
+	ReactNativeBlobUtil.fs.unlink(path).catch(() => {});
+}
+
+/** Reads [start, end) of a file: the package reads whole files only, so the range is copied out first. */
+async function readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+	const piece = `${path}.piece`;
+	await ReactNativeBlobUtil.fs.slice(path, piece, start, end);
+	try {
+		return decodeBase64(await ReactNativeBlobUtil.fs.readFile(piece, "base64"));
+	} finally {
+		removeFile(piece);
+	}
+}
+
+interface ClientState {
+	readonly options: HttpClientOptions;
+	closed: boolean;
+	readonly live: Set<() => void>;
+}
+
+function closedError(): PhoneHttpError {
+	return new PhoneHttpError("The HTTP client has been closed; create a new client to send requests.", "HTTP_CLOSED");
+}
+
+class RnHttpResponse implements HttpResponse {
+	#read = false;
+
+	constructor(
+		readonly status: number,
+		readonly headers: ReadonlyMap<string, readonly string[]>,
+		private readonly url: string,
+		private readonly transfer: Transfer,
+		private readonly client: ClientState,
+	) {}
+
+	discard(): void {
+		this.#read = true;
+		this.transfer.cancel();
+		removeFile(this.transfer.path);
+	}
+
+	readBody(onChunk: (chunk: Uint8Array) => void): Promise<void> {
+		if (this.client.closed) {
+			this.discard();
+			return Promise.reject(closedError());
+		}
+		if (this.#read) {
+			return Promise.reject(
+				new PhoneHttpError(
+					"The body has already been read or discarded; an answer's body can be read once only.",
+					"HTTP_BODY_READ",
+				),
+			);
+		}
+		this.#read = true;
+		const { transfer, url } = this;
+		const idleMs = this.client.options.idleTimeoutMilliseconds;
+		return new Promise<void>((resolve, reject) => {
+			let offset = 0;
+			let settled = false;
+			let pumping: Promise<void> = Promise.resolve();
+			let idle: ReturnType<typeof setTimeout> | undefined;
+			const finish = (error: unknown | null) => {
+				if (settled) return;
+				settled = true;
+				clearTimeout(idle);
+				this.client.live.delete(abort);
+				if (error !== null) transfer.cancel();
+				removeFile(transfer.path);
+				if (error === null) resolve();
+				else reject(error);
+			};
+			const abort = () => finish(closedError());
+			this.client.live.add(abort);
+			const watch = () => {
+				clearTimeout(idle);
+				idle = setTimeout(
+					() =>
+						finish(
+							new PhoneHttpError(
+								`The body of ${url} stalled: nothing arrived for ${idleMs} ms (idle time-out, idleTimeoutMilliseconds).`,
+								"HTTP_IDLE_TIMEOUT",
+							),
+						),
+					idleMs,
+				);
+			};
+			// Hands over what has reached the file; one pump at a time, in order.
+			const pump = () => {
+				pumping = pumping.then(async () => {
+					if (settled) return;
+					const size = Number((await ReactNativeBlobUtil.fs.stat(transfer.path)).size);
+					if (size <= offset || settled) return;
+					const bytes = await readRange(transfer.path, offset, size);
+					offset = size;
+					if (settled) return;
+					try {
+						deliverInChunks(bytes, CHUNK_BYTES, onChunk);
+					} catch (error) {
+						finish(error);
+					}
+				});
+				return pumping;
+			};
+			watch();
+			transfer.onProgress(() => {
+				watch();
+				pump().catch((error: unknown) => finish(error));
+			});
+			transfer.done.then(
+				() =>
+					pump().then(
+						() => finish(null),
+						(error: unknown) => finish(error),
+					),
+				(error: unknown) => finish(describeFailure(url, error, true)),
+			);
+		});
+	}
+}
+
+class RnHttpClient implements HttpClient {
+	readonly #state: ClientState;
+
+	constructor(options: HttpClientOptions) {
+		this.#state = { options: { ...options }, closed: false, live: new Set() };
+	}
+
+	async send(request: HttpRequest): Promise<HttpResponse> {
+		const state = this.#state;
+		let url = parseRequestUrl(request.url);
+		let headers: Record<string, string> = { ...request.headers };
+		for (let redirects = 0; ; redirects++) {
+			if (state.closed) throw closedError();
+			const transfer = startTransfer(url.href, headers, state.options);
+			let head: { status: number; headers: Map<string, string[]> };
+			try {
+				head = await this.#awaitHead(transfer, url.href);
+			} catch (error) {
+				transfer.cancel();
+				removeFile(transfer.path);
+				throw error;
+			}
+			let hop: ReturnType<typeof nextHop>;
+			try {
+				hop = nextHop(
+					request.url,
+					url,
+					head.status,
+					head.headers.get("location")?.[0],
+					headers,
+					redirects,
+					state.options,
+				);
+			} catch (error) {
+				transfer.cancel();
+				removeFile(transfer.path);
+				throw error;
+			}
+			if (hop === null) return new RnHttpResponse(head.status, head.headers, url.href, transfer, state);
+			transfer.cancel();
+			removeFile(transfer.path);
+			url = hop.url;
+			headers = hop.headers;
+		}
+	}
+
+	close(): void {
+		if (this.#state.closed) return;
+		this.#state.closed = true;
+		for (const abort of [...this.#state.live]) abort();
+	}
+
+	/** The head, or the failure to get one: the idle time runs from the request on. */
+	#awaitHead(transfer: Transfer, url: string): Promise<{ status: number; headers: Map<string, string[]> }> {
+		const idleMs = this.#state.options.idleTimeoutMilliseconds;
+		return new Promise((resolve, reject) => {
+			const abort = () => reject(closedError());
+			this.#state.live.add(abort);
+			const timer = setTimeout(
+				() =>
+					reject(
+						new PhoneHttpError(
+							`GET ${url} failed: the server sent nothing for ${idleMs} ms while the answer was awaited (idle time-out, idleTimeoutMilliseconds).`,
+							"HTTP_IDLE_TIMEOUT",
+						),
+					),
+				idleMs,
+			);
+			const settle = () => {
+				clearTimeout(timer);
+				this.#state.live.delete(abort);
+			};
+			transfer.head.then(
+				(head) => {
+					settle();
+					resolve(head);
+				},
+				(error: unknown) => {
+					settle();
+					reject(describeFailure(url, error, false));
+				},
+			);
+		});
+	}
+}
+
+export class RnHttpClientFactory implements HttpClientFactory {
+	create(options: HttpClientOptions): HttpClient {
+		return new RnHttpClient(options);
+	}
+}
