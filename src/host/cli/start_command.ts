@@ -1,21 +1,19 @@
 // `vemtal start`: runs the app on a simulated phone with a Chromium web view,
 // against the embedded demo service unless other URLs are given.
-import { dirname, join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { Config } from "../../app/config.ts";
 import { errorText } from "../../app/error_text.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
 import { runConsoleCommand } from "../console/console_commands.ts";
 import { API_MODES, type ApiMode, type DemoSettings } from "../demo/demo_service.ts";
 import { type DesktopApp, startDesktopApp } from "../start/desktop_app.ts";
+import { defaultStateDir } from "../state_dir.ts";
 import type { CliCommand } from "./cli.ts";
 
 const USAGE = `usage: vemtal start [--os android|ios] [--headless] [--state-dir DIR] [--url-web URL --api-url URL]
                    [--demo-api up|down|error|none] [--demo-version X.Y.Z] [--demo-version-code N]
                    [--demo-host ADDRESS] [--demo-web-port PORT] [--no-prompt]`;
-
-const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 
 export interface StartArguments {
 	os: OperatingSystem;
@@ -26,9 +24,7 @@ export interface StartArguments {
 	prompt: boolean;
 }
 
-export function defaultStateDir(env: Readonly<Record<string, string | undefined>>): string {
-	return resolve(env.VEMTAL_STATE_DIR || join(REPO_ROOT, ".vemtal"));
-}
+export { defaultStateDir };
 
 /** Reads the command line; throws an Error whose message says what is wrong. */
 export function parseStartArguments(
