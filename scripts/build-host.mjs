@@ -155,9 +155,8 @@ function isLink(path) {
 export async function ensureBuilt(paths = layout()) {
 	if (isCurrent(paths)) return false;
 	const started = Date.now();
-	process.stderr.write(
-		`vemtal: ${relative(process.cwd(), paths.outDir) || "dist-host"} is older than src/; building it\n`,
-	);
+	const shown = relative(process.cwd(), paths.outDir);
+	process.stderr.write(`vemtal: ${shown.startsWith("..") ? paths.outDir : shown} is older than src/; building it\n`);
 	let count;
 	try {
 		count = await buildHost(paths);

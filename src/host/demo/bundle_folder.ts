@@ -40,7 +40,7 @@ export function checkBundleFolder(dir: string): void {
 	}
 	if (existsSync(join(dir, "dist", "index.html"))) return;
 	const hint = existsSync(join(dir, "index.html"))
-		? " It has index.html at its top: give its parent, whose dist/ the bundle's root holds."
+		? " Its index.html is at its top: give the folder that holds it as dist/index.html."
 		: " Build the front end into DIR/dist/ first.";
 	throw new BundleFolderError(
 		`--bundle ${dir} has no dist/index.html: the folder's content becomes the bundle's root, and the app opens dist/index.html.${hint}`,
@@ -81,7 +81,7 @@ function signature(dir: string): string {
 		return listFiles(dir)
 			.map((path) => {
 				const stats = statSync(path);
-				return `${path}\0${stats.size}\0${stats.mtimeMs}`;
+				return `${path}\0${stats.size}\0${stats.mtimeMs}\0${stats.ctimeMs}\0${stats.ino}`;
 			})
 			.join("\n");
 	} catch {
@@ -97,6 +97,7 @@ function signature(dir: string): string {
 export class BundleFolder {
 	#current: FolderBundle;
 	#signature: string;
+	/** The latest refresh; each waits for the one before. */
 	#refreshing: Promise<boolean> | null = null;
 	#watcher: FSWatcher | null = null;
 	#quiet: NodeJS.Timeout | null = null;
@@ -127,17 +128,23 @@ export class BundleFolder {
 		return this.#current;
 	}
 
-	/** Zips again when a file changed; resolves with whether the content did. */
-	refresh(): Promise<boolean> {
-		this.#refreshing ??= this.#refresh().finally(() => {
-			this.#refreshing = null;
-		});
-		return this.#refreshing;
+	/**
+	 * Zips again when a file changed (`force`: whatever the files' times say, as
+	 * after the watcher's word); resolves with whether the content did.
+	 */
+	refresh(force = false): Promise<boolean> {
+		const run = async () => {
+			await this.#refreshing?.catch(() => {});
+			return this.#refresh(force);
+		};
+		const next = run();
+		this.#refreshing = next;
+		return next;
 	}
 
-	async #refresh(): Promise<boolean> {
+	async #refresh(force: boolean): Promise<boolean> {
 		const now = signature(this.dir);
-		if (now === this.#signature) return false;
+		if (now === this.#signature && !force) return false;
 		let bundle: FolderBundle;
 		try {
 			bundle = await zipBundleFolder(this.dir);
@@ -160,7 +167,7 @@ export class BundleFolder {
 				// A build writes many files at once: zip once it is quiet.
 				this.#quiet = setTimeout(() => {
 					this.#quiet = null;
-					void this.refresh();
+					void this.refresh(true);
 				}, 150);
 			});
 			this.#watcher.on("error", (error) => this.onProblem(`The bundle folder's watcher failed: ${error.message}`));
