@@ -15,8 +15,12 @@ export async function runCli(args: readonly string[]): Promise<number> {
 	}
 	const { parsed } = outcome;
 	switch (parsed.path[0]) {
-		case "start":
-			return (await import("./start_command.ts")).runStart(parsed);
+		case "start": {
+			// First, so that the app's process loads its modules while this one loads the phone's.
+			const { AppProcess } = await import("../start/app_handle.ts");
+			const forked = new AppProcess(process.env);
+			return (await import("./start_command.ts")).runStart(parsed, forked);
+		}
 		case "device":
 			return (await import("./device_command.ts")).runDevice(parsed);
 		case "box":

@@ -8,6 +8,7 @@ import { errorText } from "../../app/error_text.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
 import { checkBundleFolder } from "../demo/bundle_folder.ts";
 import type { ApiMode, BundleFault, DemoSettings } from "../demo/demo_service.ts";
+import type { AppProcess } from "../start/app_handle.ts";
 import { DEFAULT_CALLS_KEPT, type Phone, startPhone } from "../start/phone.ts";
 import { BUILT_IN_STATE_DIR, defaultStateDir } from "../state_dir.ts";
 import { listValue, type ParsedArguments, stringValue } from "./command_spec.ts";
@@ -67,7 +68,7 @@ function keepStatePrivate(stateDir: string): void {
 	if (stateDir === BUILT_IN_STATE_DIR && existsSync(stateDir)) chmodSync(stateDir, 0o700);
 }
 
-export async function runStart(parsed: ParsedArguments): Promise<number> {
+export async function runStart(parsed: ParsedArguments, forked?: AppProcess): Promise<number> {
 	const start = startArguments(parsed, process.env);
 	const print = (line: string) => console.log(line);
 	if (start.demo.bundleDir !== undefined) {
@@ -75,6 +76,7 @@ export async function runStart(parsed: ParsedArguments): Promise<number> {
 			checkBundleFolder(start.demo.bundleDir as string);
 		} catch (error) {
 			console.error(`vemtal start: ${errorText(error)}`);
+			await forked?.kill();
 			return 1;
 		}
 	}
@@ -90,6 +92,7 @@ export async function runStart(parsed: ParsedArguments): Promise<number> {
 			demo: start.demo,
 			callsKept: start.callsKept,
 			print,
+			...(forked === undefined ? {} : { forked }),
 		});
 	} catch (error) {
 		console.error(`vemtal start: ${errorText(error)}`);

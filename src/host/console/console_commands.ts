@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { JsonValue } from "../../box/json.ts";
-import { flag, listValue, type ParsedArguments, parseCommand, stringValue } from "../cli/command_spec.ts";
+import { flag, listValue, type ParsedArguments, stringValue } from "../cli/command_spec.ts";
 import type { Device } from "../device.ts";
 import { fixAt } from "../location.ts";
 import { parseRoute, RoutePlayback } from "../location_route.ts";
@@ -14,11 +14,11 @@ import { parsePushPayload } from "../push/push_payload.ts";
 import type { OutgoingMessage } from "../push/push_service.ts";
 import type { ChromiumWebViewEngine } from "../webview/chromium_webview_engine.ts";
 import { ConsoleError } from "./console_error.ts";
-import { CONSOLE_SPEC, placeOf } from "./console_table.ts";
+import { parseConsoleCommand, placeOf } from "./console_table.ts";
 import { saveScreenshot } from "./device_screen.ts";
 import { currentWebViewUrls, screenText } from "./screen_text.ts";
 
-export { ConsoleError };
+export { ConsoleError, parseConsoleCommand };
 
 export interface ConsoleTarget {
 	device: Device;
@@ -36,17 +36,6 @@ export interface CommandInput {
 
 type Out = (text: string) => void;
 type Handler = (target: ConsoleTarget, parsed: ParsedArguments, out: Out, extra: CommandInput) => Promise<void>;
-
-/** Parses a console command; throws a ConsoleError with the usage for a wrong one, or returns null after printing help. */
-export function parseConsoleCommand(argv: readonly string[], out: Out): ParsedArguments | null {
-	const outcome = parseCommand(CONSOLE_SPEC, argv);
-	if (outcome.kind === "help") {
-		out(outcome.text);
-		return null;
-	}
-	if (outcome.kind === "wrong") throw new ConsoleError(`${outcome.message}\n\n${outcome.usage}`, { usage: true });
-	return outcome.parsed;
-}
 
 /**
  * Runs one console command of the app's device; `out` receives its output. A

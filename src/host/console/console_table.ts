@@ -2,8 +2,16 @@
 // and the dispatch (in the phone and in the app) all read it. Data and checks
 // only, so that `vemtal device` loads nothing else to answer --help or refuse
 // a wrong argument.
-import { type CommandSpec, listValue, MANY, type ParsedArguments, stringValue } from "../cli/command_spec.ts";
+import {
+	type CommandSpec,
+	listValue,
+	MANY,
+	type ParsedArguments,
+	parseCommand,
+	stringValue,
+} from "../cli/command_spec.ts";
 import { PRESET_NAMES } from "../network_presets.ts";
+import { ConsoleError } from "./console_error.ts";
 
 const JSON_OPTION = { type: "boolean", help: "print JSON" } as const;
 
@@ -274,4 +282,18 @@ export function placeOf(path: readonly string[]): "app" | "phone" {
 		level = spec.subcommands ?? [];
 	}
 	return place;
+}
+
+/**
+ * Parses a console command; prints the help and returns null for --help;
+ * throws a ConsoleError with the usage for a wrong argument.
+ */
+export function parseConsoleCommand(argv: readonly string[], out: (text: string) => void): ParsedArguments | null {
+	const outcome = parseCommand(CONSOLE_SPEC, argv);
+	if (outcome.kind === "help") {
+		out(outcome.text);
+		return null;
+	}
+	if (outcome.kind === "wrong") throw new ConsoleError(`${outcome.message}\n\n${outcome.usage}`, { usage: true });
+	return outcome.parsed;
 }

@@ -3,10 +3,14 @@
 // phone around it may stop it cleanly, or kill it outright.
 import { errorText } from "../../app/error_text.ts";
 import { observeBridgeCalls } from "../../app/script_bridge.ts";
-import { parseConsoleCommand, runAppCommand } from "../console/console_commands.ts";
+import { runAppCommand } from "../console/console_commands.ts";
 import { ConsoleError } from "../console/console_error.ts";
+import { parseConsoleCommand } from "../console/console_table.ts";
 import type { FromApp, ToApp } from "./app_link.ts";
 import { type RunningApp, startApp } from "./desktop_app.ts";
+
+// What the app writes (its box with the access token, the bundle) is for this user alone.
+process.umask(0o077);
 
 function send(message: FromApp): void {
 	process.send?.(message);

@@ -19,6 +19,9 @@ import { NodeHttpClientFactory } from "../node_http_client.ts";
 import { configureFromSources, configureLimitsFrom, loadSettings } from "../settings.ts";
 import { ChromiumWebViewEngine, chromiumExecutablePath } from "../webview/chromium_webview_engine.ts";
 import type { AppLaunch, PhoneState } from "./app_link.ts";
+import { DesktopStartError } from "./start_error.ts";
+
+export { DesktopStartError };
 
 export interface RunningApp {
 	readonly device: Device;
@@ -31,17 +34,6 @@ export interface RunningApp {
 	setNetwork(condition: NetworkCondition): Promise<void>;
 	setForeground(foreground: boolean): void;
 	stop(): Promise<void>;
-}
-
-/** A failure that ends the start before the app runs; the message says what to do. */
-export class DesktopStartError extends Error {
-	override readonly name = "DesktopStartError";
-	constructor(
-		readonly code: "START_SETTINGS" | "START_NO_CHROMIUM" | "START_BUNDLE",
-		message: string,
-	) {
-		super(message);
-	}
 }
 
 /** Fails unless a Chromium is there: the app would otherwise show nothing, silently. */

@@ -3,23 +3,22 @@
 // lifecycle. The app runs in a child process (app_process.ts), so that it can
 // be stopped and started again on the same state directory, or killed
 // outright, while all of this stays.
-import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { errorText } from "../../app/error_text.ts";
 import type { BridgeCallRecord } from "../../app/script_bridge.ts";
 import { canonicalArgv, flag, type ParsedArguments } from "../cli/command_spec.ts";
-import { parseConsoleCommand } from "../console/console_commands.ts";
 import { ConsoleError } from "../console/console_error.ts";
-import { placeOf } from "../console/console_table.ts";
+import { parseConsoleCommand, placeOf } from "../console/console_table.ts";
 import type { ControlRequest } from "../console/control_client.ts";
 import { type ControlServer, claimControlSocket, startControlServer } from "../console/control_socket.ts";
 import { type DemoService, type DemoSettings, startDemoService } from "../demo/demo_service.ts";
 import { ensureSampleFiles, type SampleFiles } from "../demo/samples.ts";
 import { conditionJson, describeCondition, type NetworkCondition, ONLINE } from "../network_presets.ts";
 import { configureFromSources, configureLimitsFrom, loadSettings } from "../settings.ts";
-import type { AppLaunch, FromApp, PhoneState, ToApp } from "./app_link.ts";
-import { DesktopStartError, requireChromium } from "./desktop_app.ts";
+import { AppProcess } from "./app_handle.ts";
+import type { AppLaunch, FromApp, PhoneState } from "./app_link.ts";
+import { DesktopStartError } from "./start_error.ts";
 
 export interface PhoneOptions {
 	os: AppLaunch["os"];
@@ -34,6 +33,8 @@ export interface PhoneOptions {
 	callsKept: number;
 	/** Lines for the developer (where things are, the demo's requests, the app's lifecycle). */
 	print: (line: string) => void;
+	/** The app's process, forked ahead by the caller; forked here unless given. */
+	forked?: AppProcess;
 }
 
 export const DEFAULT_CALLS_KEPT = 500;
@@ -107,104 +108,8 @@ function callJson(call: BridgeCallRecord): string {
 
 type Out = (text: string) => void;
 
-/** The app's process, seen from the phone. */
-class AppProcess {
-	readonly child: ChildProcess;
-	readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-	/** Set once the app has run its start-up sequence. */
-	started = false;
-	/** Set when the phone ends the process itself (restart, kill, stop). */
-	ending = false;
-	state: PhoneState | null = null;
-	#nextId = 1;
-	readonly #pending = new Map<number, { out: Out; resolve: () => void; reject: (error: Error) => void }>();
-
-	constructor(
-		env: Readonly<Record<string, string | undefined>>,
-		readonly onMessage: (message: FromApp) => void,
-	) {
-		const compiled = import.meta.url.endsWith(".js");
-		const entry = new URL(compiled ? "./app_process.js" : "./app_process.ts", import.meta.url);
-		this.child = fork(entry, [], {
-			// From the sources, the child needs the TypeScript loader too.
-			execArgv: compiled ? [] : ["--import", "tsx"],
-			env: env as NodeJS.ProcessEnv,
-			stdio: ["ignore", "inherit", "inherit", "ipc"],
-		});
-		this.exited = new Promise((resolve) => {
-			this.child.once("exit", (code, signal) => {
-				const gone = new ConsoleError("The app's process ended before it answered.");
-				for (const pending of this.#pending.values()) pending.reject(gone);
-				this.#pending.clear();
-				resolve({ code, signal });
-			});
-		});
-		this.child.on("message", (message: FromApp) => this.#receive(message));
-		// A channel that breaks as the process dies: its exit tells the rest.
-		this.child.on("error", () => {});
-	}
-
-	get pid(): number | undefined {
-		return this.child.pid;
-	}
-
-	get running(): boolean {
-		return this.child.exitCode === null && this.child.signalCode === null;
-	}
-
-	send(message: ToApp): void {
-		if (this.child.connected) this.child.send(message);
-	}
-
-	command(argv: string[], input: string | null, out: Out, signal: AbortSignal | undefined): Promise<void> {
-		const id = this.#nextId++;
-		return new Promise<void>((resolve, reject) => {
-			this.#pending.set(id, { out, resolve, reject });
-			signal?.addEventListener("abort", () => this.send({ kind: "cancel", id }), { once: true });
-			this.send({ kind: "command", id, argv, input });
-		});
-	}
-
-	#receive(message: FromApp): void {
-		switch (message.kind) {
-			case "text":
-				this.#pending.get(message.id)?.out(message.text);
-				return;
-			case "done": {
-				const pending = this.#pending.get(message.id);
-				this.#pending.delete(message.id);
-				if (message.phone !== null) this.state = message.phone;
-				if (message.error === null) pending?.resolve();
-				else pending?.reject(new ConsoleError(message.error, { usage: message.usage }));
-				return;
-			}
-			case "started":
-			case "state":
-				this.state = message.phone;
-				break;
-		}
-		this.onMessage(message);
-	}
-
-	/** Stops the app cleanly (its box written, its browser closed); kills it if it hangs. */
-	async stop(): Promise<void> {
-		if (!this.running) return;
-		this.ending = true;
-		this.send({ kind: "stop" });
-		const timer = setTimeout(() => this.child.kill("SIGKILL"), STOP_MILLISECONDS);
-		await this.exited;
-		clearTimeout(timer);
-	}
-
-	async kill(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-		this.ending = true;
-		if (this.running) this.child.kill("SIGKILL");
-		return this.exited;
-	}
-}
-
-/** How long a clean stop may take before the app is killed. */
-const STOP_MILLISECONDS = 15_000;
+/** How long after a start the spare process for the next one is forked. */
+const SPARE_DELAY_MILLISECONDS = 1500;
 
 export class Phone {
 	readonly calls: CallLog;
@@ -213,6 +118,7 @@ export class Phone {
 	readonly ended: Promise<"app closed" | "stopped">;
 	#endWith: (reason: "app closed" | "stopped") => void = () => {};
 	#app: AppProcess | null = null;
+	#spare: AppProcess | null = null;
 	#state: PhoneState | null = null;
 	/** Restarts, kills and the stop, one at a time. */
 	#lifecycle: Promise<unknown> = Promise.resolve();
@@ -248,14 +154,18 @@ export class Phone {
 		return this.#app?.running ? (this.#app.pid ?? null) : null;
 	}
 
-	/** Starts the app's process and waits for its start-up sequence; throws with its failure. */
-	async startApp(): Promise<AppProcess> {
-		const app = new AppProcess(this.options.env, (message) => this.#onAppMessage(app, message));
+	/**
+	 * Launches the app in a process (`forked`: one started ahead, its modules
+	 * loaded meanwhile) and waits for its start-up sequence; throws with its failure.
+	 */
+	async startApp(forked?: AppProcess): Promise<AppProcess> {
+		const app = forked ?? new AppProcess(this.options.env);
+		app.onMessage = (message) => this.#onAppMessage(app, message);
 		this.#app = app;
 		const started = new Promise<void>((resolve, reject) => {
 			app.child.on("message", (message: FromApp) => {
 				if (message.kind === "started") resolve();
-				else if (message.kind === "failed") reject(new DesktopStartError("START_SETTINGS", message.message));
+				else if (message.kind === "failed") reject(new DesktopStartError("START_APP", message.message));
 			});
 			void app.exited.then(({ code, signal }) =>
 				reject(new Error(`The app's process ended as it started (${signal ?? `exit code ${code}`}).`)),
@@ -276,7 +186,31 @@ export class Phone {
 		});
 		await started;
 		app.started = true;
+		this.#forkSpare();
 		return app;
+	}
+
+	/**
+	 * A process for the next start, forked once this one's page has had its
+	 * time: a restart then waits for no module to load.
+	 */
+	#forkSpare(): void {
+		if (this.#spare !== null || this.#stopping !== null) return;
+		const timer = setTimeout(() => {
+			if (this.#stopping !== null || this.#spare !== null) return;
+			const spare = new AppProcess(this.options.env);
+			this.#spare = spare;
+			void spare.exited.then(() => {
+				if (this.#spare === spare) this.#spare = null;
+			});
+		}, SPARE_DELAY_MILLISECONDS);
+		timer.unref();
+	}
+
+	#takeSpare(): AppProcess | undefined {
+		const spare = this.#spare;
+		this.#spare = null;
+		return spare?.running ? spare : undefined;
 	}
 
 	#onAppMessage(app: AppProcess, message: FromApp): void {
@@ -303,7 +237,7 @@ export class Phone {
 	restartApp(): Promise<AppProcess> {
 		return this.#inOrder(async () => {
 			await this.#app?.stop();
-			return this.startApp();
+			return this.startApp(this.#takeSpare());
 		});
 	}
 
@@ -353,6 +287,7 @@ export class Phone {
 	stop(): Promise<void> {
 		this.#stopping ??= this.#inOrder(async () => {
 			this.#endWith("stopped");
+			await this.#takeSpare()?.kill();
 			await this.#app?.stop();
 			await this.#control?.close();
 			await this.demo?.close();
@@ -482,6 +417,11 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
 	const release = async () => {
 		for (const step of undo.splice(0).reverse()) await step().catch(() => {});
 	};
+	// At once: the app's process loads its modules (Playwright, the core) while the phone starts.
+	const forked = options.forked ?? new AppProcess(options.env);
+	undo.push(async () => {
+		if (!forked.started) await forked.kill();
+	});
 	try {
 		// The log file holds this run's lines, as a phone's log starts with its boot.
 		writeFileSync(logPath, "");
@@ -505,7 +445,6 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
 				`Give both URLs (--url-web and --api-url, or VEMTAL_URL_WEB and VEMTAL_API_URL), or neither to run the demo service; only ${given.urlWeb === undefined ? "the API URL" : "the web URL"} was given.`,
 			);
 		} else configureFromSources(sources);
-		requireChromium();
 		const samples = await ensureSampleFiles(stateDir);
 
 		const phone = new Phone(
@@ -533,7 +472,7 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
 		);
 		undo.push(() => control.close());
 		phone.attachControl(control);
-		await phone.startApp();
+		await phone.startApp(forked);
 		return phone;
 	} catch (error) {
 		await release();
