@@ -63,6 +63,12 @@ export async function runDevice(parsed: ParsedArguments): Promise<number> {
 	const argv = canonicalArgv({ path, values, positionals });
 	// Ctrl-C ends a following command (log --follow, calls --follow) as its end.
 	const abort = new AbortController();
+	// So does a reader that stops reading (`| head`).
+	process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+		if (error.code !== "EPIPE") throw error;
+		abort.abort();
+		process.exit(0);
+	});
 	const onSignal = () => abort.abort();
 	process.once("SIGINT", onSignal);
 	try {

@@ -96,6 +96,14 @@ process.on("message", (message: ToApp) => {
 	}
 });
 
+// Ctrl-C reaches the whole process group: the phone stops the app in its own
+// order (the box's last appends first). SIGTERM sent to this process alone stops it cleanly.
+process.on("SIGINT", () => {});
+process.on("SIGHUP", () => {});
+process.on("SIGTERM", () => {
+	void stop();
+});
+
 // Stopped, or the phone went away without stopping the app (it was killed):
 // end, whatever still holds the event loop.
 process.on("disconnect", () => {
