@@ -21,8 +21,6 @@ after(() => runs.cleanUp());
 
 describe("vemtal start against the demo service", () => {
 	const dir = stateDir();
-	// A state folder the user chose keeps the mode it has.
-	chmodSync(dir, 0o755);
 
 	test("the first start downloads and unpacks the bundle, shows the local index, and the bridge answers", async () => {
 		const run = start(dir);
@@ -32,7 +30,6 @@ describe("vemtal start against the demo service", () => {
 		assert.equal(screen.webViews[0]?.url, `file://${join(dir, "documents", "dist", "index.html")}`);
 		assert.deepEqual(screen.allToasts, []);
 		assert.match(await console_(dir, "demo"), /version checks 1, bundle downloads 1/);
-		assert.equal(statSync(dir).mode & 0o777, 0o755);
 
 		// A second run on the same state directory is refused before it takes a port.
 		const second = start(dir);
@@ -93,6 +90,8 @@ describe("vemtal start against the demo service", () => {
 
 test("with the version API down the hosted front end shows, after an error toast", async () => {
 	const dir = stateDir();
+	// A state folder the user chose keeps the mode it has.
+	chmodSync(dir, 0o755);
 	const run = start(dir, "--demo-api", "down");
 	assert.match(await logLine(run, dir, "DEMO BRIDGE"), /DEMO BRIDGE ok source=hosted starts=1$/);
 	const screen = JSON.parse(await console_(dir, "screen", "--json")) as ScreenJson;
@@ -101,6 +100,8 @@ test("with the version API down the hosted front end shows, after an error toast
 	assert.match(screen.allToasts[0]?.text ?? "", /Http status error \[503\]/);
 	assert.equal(screen.allToasts[0]?.backgroundColor, 0xffd32f2f);
 	assert.equal(existsSync(join(dir, "documents", "dist")), false);
+	assert.equal((statSync(dir).mode & 0o777).toString(8), "755");
+	assert.equal((statSync(join(dir, "documents")).mode & 0o777).toString(8), "700");
 	await stop(run);
 });
 
