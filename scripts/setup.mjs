@@ -57,3 +57,12 @@ if (packages.length > 0 && onDebianAsRoot) {
 } else if (toolsMissing.length > 0) {
 	console.error(`setup: the tests and benchmarks also use ${toolsMissing.join(", ")}; install them to run those.`);
 }
+
+// The host runs compiled ahead (dist-host/); bin/vemtal also rebuilds a stale build itself.
+const { ensureBuilt } = await import("./build-host.mjs");
+try {
+	await ensureBuilt();
+} catch (error) {
+	console.error(`setup: ${error.message}`);
+	process.exit(1);
+}

@@ -279,5 +279,70 @@ export function buildWebviewController(state: BridgeHost): void {
 			"No web view controller to register the handlers on: register them once the web view reports its creation.",
 		);
 	}
-	for (const [name, body] of HANDLERS) controller.addJavaScriptHandler(name, bridgeHandler(name, body, state));
+	for (const [name, body] of HANDLERS) {
+		controller.addJavaScriptHandler(name, observedHandler(name, bridgeHandler(name, body, state)));
+	}
+}
+
+// Observing the bridge: the host may watch every call (its console lists them),
+// at no cost while nothing watches.
+
+/** One bridge call as an observer sees it once it has ended. */
+export interface BridgeCallRecord {
+	handler: string;
+	frameUrl: string;
+	isMainFrame: boolean;
+	/** The platform clock's time when the call came in. */
+	startedAt: number;
+	durationMilliseconds: number;
+	/** UTF-8 bytes of the arguments' JSON text. */
+	argumentBytes: number;
+	/** UTF-8 bytes of the answer's JSON text; null when the call failed. */
+	answerBytes: number | null;
+	/** "refused": the calling frame is not the app's own front end. */
+	outcome: "answered" | "refused" | "failed";
+	/** The failure's code, else its text; null for an answered call. */
+	error: string | null;
+}
+
+let callObserver: ((record: BridgeCallRecord) => void) | null = null;
+
+/** Sets the one observer of bridge calls (null: none). */
+export function observeBridgeCalls(observer: ((record: BridgeCallRecord) => void) | null): void {
+	callObserver = observer;
+}
+
+function observedHandler(name: string, handler: BridgeHandler): BridgeHandler {
+	return async (call) => {
+		const observer = callObserver;
+		if (observer === null) return handler(call);
+		const clock = platform().clock;
+		const startedAt = clock.now();
+		const report = (answer: string | null, error: unknown) => {
+			const code = (error as { code?: unknown } | null)?.code;
+			try {
+				observer({
+					handler: name,
+					frameUrl: call.frameUrl,
+					isMainFrame: call.isMainFrame,
+					startedAt,
+					durationMilliseconds: clock.now() - startedAt,
+					argumentBytes: encoder.encode(call.argumentsJson).length,
+					answerBytes: answer === null ? null : encoder.encode(answer).length,
+					outcome: answer !== null ? "answered" : code === "BRIDGE_FOREIGN_ORIGIN" ? "refused" : "failed",
+					error: answer !== null ? null : typeof code === "string" ? code : errorText(error),
+				});
+			} catch (failure) {
+				platform().reportUncaughtError(failure);
+			}
+		};
+		try {
+			const answer = await handler(call);
+			report(answer, null);
+			return answer;
+		} catch (error) {
+			report(null, error);
+			throw error;
+		}
+	};
 }

@@ -1,6 +1,7 @@
 // One simulated phone: assembles a full Platform from the host facilities and
 // keeps each facility at hand for inspection by tests and the device console.
 import type { Clock } from "../platform/clock.ts";
+import type { HttpClientFactory } from "../platform/http_client.ts";
 import type { OperatingSystem, Platform } from "../platform/platform.ts";
 import type { Size } from "../platform/ui.ts";
 import { SimulatedQrViewEngine } from "./camera/simulated_qr_view_engine.ts";
@@ -69,6 +70,8 @@ export interface DeviceOptions {
 	schemeApps?: Readonly<Record<string, string>>;
 	/** Settings of the HTTP clients the app makes (certificates to trust besides the system's). */
 	http?: NodeHttpClientSettings;
+	/** Makes the app's HTTP clients instead of a NodeHttpClientFactory with `http` (the phone's network conditions wrap one). */
+	httpClients?: HttpClientFactory;
 	/** Opens the launcher's web addresses in real browser pages (a ChromiumWebViewEngine). */
 	browser?: BrowserPageOpener;
 }
@@ -159,7 +162,7 @@ export function createDevice(options: DeviceOptions): Device {
 		ui,
 		overlay: ui,
 		webView: webViewPlatform,
-		http: new NodeHttpClientFactory(options.http ?? {}),
+		http: options.httpClients ?? new NodeHttpClientFactory(options.http ?? {}),
 		compression: new NodeCompression(),
 		files: new NodeFileSystem(),
 		paths,

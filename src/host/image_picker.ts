@@ -6,7 +6,6 @@ import { mkdirSync, readdirSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
 import type { ImagePicker, ImagePickerFactory, PickedImage, PickImageOptions } from "../platform/image_picker.ts";
 
 const IMAGE_FILE = /\.(jpe?g|png|webp|gif|tiff?|avif)$/i;
@@ -47,6 +46,7 @@ async function drawScene(): Promise<Buffer> {
 			pixels[i + 2] = inSun ? 40 : y > 620 ? 60 : 230;
 		}
 	}
+	const { default: sharp } = await import("sharp");
 	return sharp(pixels, { raw: { width, height, channels: 3 } })
 		.png()
 		.toBuffer();
@@ -85,6 +85,7 @@ export class SimulatedImagePicker implements ImagePickerFactory {
 		}
 		mkdirSync(this.outputDirectory, { recursive: true });
 		const path = join(this.outputDirectory, `image_picker_${randomUUID()}.jpg`);
+		const { default: sharp } = await import("sharp");
 		await sharp(input)
 			.rotate()
 			.resize({ width: Math.floor(maxWidth), height: Math.floor(maxHeight), fit: "inside", withoutEnlargement: true })

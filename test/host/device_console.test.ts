@@ -6,7 +6,9 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { ManualClock } from "../../src/host/clock.ts";
 import { ConsoleError, runConsoleCommand } from "../../src/host/console/console_commands.ts";
+import type { ControlRequest } from "../../src/host/console/control_client.ts";
 import { sendControlCommand, startControlServer } from "../../src/host/console/control_socket.ts";
 import { createDevice, type Device } from "../../src/host/device.ts";
 
@@ -21,7 +23,7 @@ function device(os: "android" | "ios" = "android"): Device {
 
 async function run(target: Device, ...argv: string[]): Promise<string> {
 	const texts: string[] = [];
-	await runConsoleCommand({ device: target, demo: null, cwd: dir }, argv, (text) => texts.push(text));
+	await runConsoleCommand({ device: target, cwd: dir }, argv, (text) => texts.push(text));
 	return texts.join("\n");
 }
 
@@ -34,25 +36,42 @@ describe("console commands", () => {
 	test("refuse what they cannot do with a message that says how", async () => {
 		const android = device();
 		const ios = device("ios");
-		const cases: { target: Device; argv: string[]; message: RegExp }[] = [
-			{ target: android, argv: ["reboot"], message: /Unknown command "reboot"/ },
-			{ target: android, argv: ["push", "--topic", "a", "--token", "b"], message: /not both/ },
-			{ target: android, argv: ["push", "--data", "novalue"], message: /KEY=VALUE/ },
-			{ target: android, argv: ["push", "--title"], message: /--title needs a value/ },
-			{ target: ios, argv: ["sms", "hello"], message: /no SMS retriever/ },
-			{ target: android, argv: ["sms"], message: /needs the message text/ },
-			{ target: android, argv: ["location", "fix", "91", "0"], message: /latitude \(-90 to 90\)/ },
-			{ target: android, argv: ["camera", "missing.png"], message: /No file or folder at .*missing\.png/ },
-			{ target: android, argv: ["camera", "permission", "maybe"], message: /granted or denied/ },
-			{ target: android, argv: ["photo", "cancel", "yes"], message: /on or off/ },
-			{ target: android, argv: ["log", "-n", "-3"], message: /whole number/ },
-			{ target: android, argv: ["demo"], message: /No demo service runs/ },
-			{ target: android, argv: ["tap", "scanqr"], message: /No web view is on screen/ },
+		// usage: a wrong argument (the table refuses it, with the command's usage); else a state that refuses it.
+		const cases: { target: Device; argv: string[]; message: RegExp; usage: boolean }[] = [
+			{ target: android, argv: ["reboot"], message: /Unknown command "reboot"/, usage: true },
+			{ target: android, argv: ["push", "--topic", "a", "--token", "b"], message: /not both/, usage: true },
+			{ target: android, argv: ["push", "--data", "novalue"], message: /KEY=VALUE/, usage: true },
+			{ target: android, argv: ["push", "--title"], message: /'--title <value>' argument missing/, usage: true },
+			{ target: android, argv: ["push", "--payload", "p.json", "--title", "x"], message: /not both/, usage: true },
+			{ target: android, argv: ["push", "--bogus"], message: /Unknown option '--bogus'/, usage: true },
+			{ target: ios, argv: ["sms", "hello"], message: /no SMS retriever/, usage: false },
+			{ target: android, argv: ["sms"], message: /sms takes TEXT\.\.\.; given: none/, usage: true },
+			{ target: android, argv: ["sms", "--from", "bank", "hi"], message: /--from takes a phone number/, usage: true },
+			{ target: android, argv: ["location", "fix", "91", "0"], message: /latitude \(-90 to 90\)/, usage: true },
+			{ target: android, argv: ["location", "fix", "1"], message: /takes LAT LON; given: "1"/, usage: true },
+			{ target: android, argv: ["location", "somewhere"], message: /Unknown command "somewhere"/, usage: true },
+			{ target: android, argv: ["location", "route"], message: /a FILE or --stop/, usage: true },
+			{
+				target: android,
+				argv: ["camera", "missing.png"],
+				message: /No file or folder at .*missing\.png/,
+				usage: false,
+			},
+			{ target: android, argv: ["camera", "permission", "maybe"], message: /granted or denied/, usage: true },
+			{ target: android, argv: ["photo", "cancel", "yes"], message: /on or off/, usage: true },
+			{ target: android, argv: ["log", "-n", "x"], message: /whole number/, usage: true },
+			{ target: android, argv: ["screenshot", "shot.jpg"], message: /FILE\.png/, usage: true },
+			{ target: android, argv: ["demo"], message: /is a command of the phone/, usage: false },
+			{ target: android, argv: ["network", "slow", "5g"], message: /gsm or edge or umts or lte or full/, usage: true },
+			{ target: android, argv: ["tap", "scanqr"], message: /No web view is on screen/, usage: false },
+			{ target: android, argv: ["push", "--payload", "absent.json"], message: /No payload file at/, usage: false },
 		];
-		for (const { target, argv, message } of cases) {
+		for (const { target, argv, message, usage } of cases) {
 			await assert.rejects(run(target, ...argv), (error: unknown) => {
 				assert.ok(error instanceof ConsoleError, `${argv.join(" ")}: ${error}`);
 				assert.match(error.message, message, argv.join(" "));
+				assert.equal(error.usage, usage, argv.join(" "));
+				if (usage) assert.match(error.message, /\n\nusage: device /, argv.join(" "));
 				return true;
 			});
 		}
@@ -62,8 +81,8 @@ describe("console commands", () => {
 		const phone = device();
 		assert.match(await run(phone, "location", "off"), /location services off/);
 		assert.equal(phone.location.enabled, false);
-		await run(phone, "location", "fix", "17.5", "-102.25");
-		assert.deepEqual([phone.location.fix?.latitude, phone.location.fix?.longitude], [17.5, -102.25]);
+		await run(phone, "location", "fix", "-17.5", "-102.25");
+		assert.deepEqual([phone.location.fix?.latitude, phone.location.fix?.longitude], [-17.5, -102.25]);
 		await run(phone, "location", "none");
 		assert.equal(phone.location.fix, null);
 		await run(phone, "location", "accept", "no");
@@ -84,7 +103,10 @@ describe("console commands", () => {
 		assert.match(await run(phone, "sms", "code", "1"), /nothing listens/);
 		const listening = retriever.startListening();
 		assert.match(await run(phone, "sms", "--raw", "code 2"), /without the app's hash/);
-		assert.equal(await run(phone, "sms", "code", "3"), "SMS delivered to 1 listening retriever.");
+		assert.equal(
+			await run(phone, "sms", "--from", "+8562055512345", "code", "3"),
+			"SMS from +8562055512345 delivered to 1 listening retriever.",
+		);
 		assert.equal(await listening, `code 3\n${retriever.appHash}`);
 	});
 
@@ -103,12 +125,76 @@ describe("console commands", () => {
 	});
 });
 
+describe("a location route", () => {
+	const gpx = (points: string) =>
+		`<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${points}</trkseg></trk></gpx>`;
+
+	test("plays its fixes at the pace of their timestamps, with the speed and heading of each step", async () => {
+		const clock = new ManualClock();
+		const phone = createDevice({ os: "android", documentsDirectory: join(dir, "route"), clock });
+		devices.push(phone);
+		writeFileSync(
+			join(dir, "walk.gpx"),
+			gpx(`<trkpt lat="17.9700" lon="102.6000"><ele>170</ele><time>2026-01-01T08:00:00Z</time></trkpt>
+<trkpt lat="17.9709" lon="102.6000"><time>2026-01-01T08:00:10Z</time></trkpt>
+<trkpt lat="17.9709" lon="102.6010"><time>2026-01-01T08:00:30Z</time></trkpt>`),
+		);
+		assert.match(await run(phone, "location", "route", "walk.gpx"), /route of 3 points over 30 s playing/);
+		assert.deepEqual([phone.location.fix?.latitude, phone.location.fix?.altitude], [17.97, 170]);
+		clock.advance(9_999);
+		assert.equal(phone.location.fix?.latitude, 17.97);
+		clock.advance(1);
+		// 0.0009° of latitude is about 100 m, due north, in 10 s.
+		assert.equal(phone.location.fix?.latitude, 17.9709);
+		assert.ok(Math.abs((phone.location.fix?.speed ?? 0) - 10.0) < 0.1, `speed ${phone.location.fix?.speed}`);
+		assert.ok(Math.abs(phone.location.fix?.heading ?? 1) < 0.01);
+		clock.advance(20_000);
+		assert.deepEqual([phone.location.fix?.longitude, Math.round(phone.location.fix?.heading ?? 0)], [102.601, 90]);
+		assert.match(await run(phone, "location", "show"), /route done: 3 points/);
+
+		// A fix of its own ends a route that plays.
+		writeFileSync(
+			join(dir, "route.json"),
+			JSON.stringify([
+				{ lat: 1, lon: 2, time: 0 },
+				{ latitude: 3, longitude: 4, timestamp: 5000 },
+			]),
+		);
+		await run(phone, "location", "route", "route.json");
+		await run(phone, "location", "fix", "10", "20");
+		clock.advance(10_000);
+		assert.deepEqual([phone.location.fix?.latitude, phone.location.fix?.longitude], [10, 20]);
+	});
+
+	test("refuses a file that is not a timed route, saying what is wrong", async () => {
+		const phone = device();
+		const cases: [string, string, RegExp][] = [
+			["a.gpx", gpx('<trkpt lat="1" lon="2"></trkpt>'), /point 1 has no <time>/],
+			["b.gpx", gpx('<trkpt lat="91" lon="2"><time>2026-01-01T00:00:00Z</time></trkpt>'), /no valid lat and lon/],
+			["c.gpx", gpx(""), /holds no points/],
+			["d.txt", "hello", /neither GPX nor a JSON list/],
+			[
+				"e.json",
+				'[{"lat": 1, "lon": 2, "time": 10}, {"lat": 1, "lon": 2, "time": 5}]',
+				/point 2 is timed before point 1/,
+			],
+			["f.json", "[{", /does not parse/],
+		];
+		for (const [name, text, message] of cases) {
+			writeFileSync(join(dir, name), text);
+			await assert.rejects(run(phone, "location", "route", name), message, name);
+		}
+	});
+});
+
 describe("the control socket", () => {
 	test("answers a command, refuses a request that is not a command, and takes over a stale socket file", async () => {
 		const phone = device();
 		const path = join(dir, "device.sock");
 		writeFileSync(path, "left behind");
-		const server = await startControlServer(path, { device: phone, demo: null });
+		const runner = (request: ControlRequest, out: (text: string) => void, signal: AbortSignal) =>
+			runConsoleCommand({ device: phone }, request.argv, out, signal, request.input ?? null);
+		const server = await startControlServer(path, runner);
 		try {
 			const texts: string[] = [];
 			await sendControlCommand(path, ["location", "show"], (text) => texts.push(text));
@@ -126,7 +212,7 @@ describe("the control socket", () => {
 				});
 			});
 			assert.match(answer, /^\{"ok":false,"error":"A control request is a JSON object/);
-			await assert.rejects(startControlServer(path, { device: phone, demo: null }), { code: "CONTROL_IN_USE" });
+			await assert.rejects(startControlServer(path, runner), { code: "CONTROL_IN_USE" });
 		} finally {
 			await server.close();
 		}

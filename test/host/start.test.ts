@@ -1,123 +1,23 @@
 // `vemtal start` as a developer runs it: a real process with the demo service,
 // headless Chromium and the box, driven through its control socket.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import { PNG } from "pngjs";
-import { sendControlCommand } from "../../src/host/console/control_socket.ts";
+import { randomLoopback } from "./loopback.ts";
+import { device, logLine, Runs, type ScreenJson, stop, waitFor } from "./start_fixture.ts";
 
-const BIN = new URL("../../bin/vemtal", import.meta.url).pathname;
-// An address of its own on loopback, so the fixed API port 9423 clashes neither with a
-// developer's running app nor with another run of this file.
-const HOST = `127.9.${1 + Math.floor(Math.random() * 254)}.${1 + Math.floor(Math.random() * 254)}`;
-
-interface Run {
-	child: ChildProcess;
-	stdout: () => string;
-	stderr: () => string;
-	exited: Promise<number | null>;
-}
-
-const runs: Run[] = [];
-const dirs: string[] = [];
-
-function stateDir(): string {
-	const dir = mkdtempSync(join(tmpdir(), "vemtal-start-"));
-	dirs.push(dir);
-	return dir;
-}
-
-function start(dir: string, ...extra: string[]): Run {
-	// A line of an earlier run must not pass for one of this run.
-	rmSync(join(dir, "debug.log"), { force: true });
-	const env = { ...process.env };
-	delete env.VEMTAL_STATE_DIR;
-	delete env.VEMTAL_URL_WEB;
-	delete env.VEMTAL_API_URL;
-	const child = spawn(
-		process.execPath,
-		[
-			BIN,
-			"start",
-			"--headless",
-			"--no-prompt",
-			"--state-dir",
-			dir,
-			"--demo-host",
-			HOST,
-			"--demo-web-port",
-			"0",
-			...extra,
-		],
-		{ env, stdio: ["ignore", "pipe", "pipe"] },
-	);
-	let out = "";
-	let err = "";
-	child.stdout?.on("data", (chunk) => {
-		out += chunk;
-	});
-	child.stderr?.on("data", (chunk) => {
-		err += chunk;
-	});
-	const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-	const run = { child, stdout: () => out, stderr: () => err, exited };
-	runs.push(run);
-	return run;
-}
-
-async function stop(run: Run): Promise<void> {
-	if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGTERM");
-	await run.exited;
-}
-
-/** Waits until the debug log holds a line with `text`; fails with the log and output when it does not come. */
-async function logLine(run: Run, dir: string, text: string, timeoutMs = 15_000): Promise<string> {
-	const deadline = Date.now() + timeoutMs;
-	const path = join(dir, "debug.log");
-	for (;;) {
-		const lines = existsSync(path) ? readFileSync(path, "utf8").split("\n") : [];
-		const found = lines.find((line) => line.includes(text));
-		if (found !== undefined) return found;
-		if (Date.now() > deadline || run.child.exitCode !== null) {
-			assert.fail(
-				`no log line with "${text}"\n--- log\n${lines.join("\n")}\n--- stdout\n${run.stdout()}\n--- stderr\n${run.stderr()}`,
-			);
-		}
-		await new Promise((resolve) => setTimeout(resolve, 100));
-	}
-}
-
-async function console_(dir: string, ...argv: string[]): Promise<string> {
-	const texts: string[] = [];
-	await sendControlCommand(join(dir, "device.sock"), argv, (text) => texts.push(text));
-	return texts.join("\n");
-}
-
-async function waitFor(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-	const deadline = Date.now() + timeoutMs;
-	while (!(await check())) {
-		if (Date.now() > deadline) assert.fail("the condition did not come true in time");
-		await new Promise((resolve) => setTimeout(resolve, 100));
-	}
-}
-
-interface ScreenJson {
-	webViews: { url: string | null }[];
-	allToasts: { text: string; backgroundColor: number }[];
-}
+const HOST = randomLoopback();
+const runs = new Runs(HOST);
+const stateDir = () => runs.stateDir();
+const start = (dir: string, ...extra: string[]) => runs.start(dir, ...extra);
+const console_ = device;
 
 // A failed test must not leave its run holding the ports for the next one.
-afterEach(async () => {
-	await Promise.all(runs.map(stop));
-});
+afterEach(() => runs.stopAll());
 
-after(async () => {
-	await Promise.all(runs.map(stop));
-	for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+after(() => runs.cleanUp());
 
 describe("vemtal start against the demo service", () => {
 	const dir = stateDir();
@@ -159,7 +59,10 @@ describe("vemtal start against the demo service", () => {
 		await waitFor(async () => (await console_(dir, "page")).includes('scanqr → "VEMTAL-DEMO-QR-1"'));
 
 		await console_(dir, "tap", "readsms");
-		assert.equal(await console_(dir, "sms", "Your code is 4321"), "SMS delivered to 1 listening retriever.");
+		assert.equal(
+			await console_(dir, "sms", "Your code is 4321"),
+			"SMS from +8562055500000 delivered to 1 listening retriever.",
+		);
 		await waitFor(async () => {
 			await console_(dir, "tap", 'getdata "otp"');
 			return /getdata → "Your code is 4321\\n/.test(await console_(dir, "page"));
@@ -187,6 +90,8 @@ describe("vemtal start against the demo service", () => {
 
 test("with the version API down the hosted front end shows, after an error toast", async () => {
 	const dir = stateDir();
+	// A state folder the user chose keeps the mode it has.
+	chmodSync(dir, 0o755);
 	const run = start(dir, "--demo-api", "down");
 	assert.match(await logLine(run, dir, "DEMO BRIDGE"), /DEMO BRIDGE ok source=hosted starts=1$/);
 	const screen = JSON.parse(await console_(dir, "screen", "--json")) as ScreenJson;
@@ -195,6 +100,8 @@ test("with the version API down the hosted front end shows, after an error toast
 	assert.match(screen.allToasts[0]?.text ?? "", /Http status error \[503\]/);
 	assert.equal(screen.allToasts[0]?.backgroundColor, 0xffd32f2f);
 	assert.equal(existsSync(join(dir, "documents", "dist")), false);
+	assert.equal((statSync(dir).mode & 0o777).toString(8), "755");
+	assert.equal((statSync(join(dir, "documents")).mode & 0o777).toString(8), "700");
 	await stop(run);
 });
 

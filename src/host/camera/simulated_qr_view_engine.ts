@@ -1,15 +1,9 @@
 // The simulated camera QR view: frames come from image files and are decoded
 // by a real QR decoder (jsQR); camera permission and the torch are settings
 // of the device.
-import jsQRModule, { type QRCode } from "jsqr";
-import sharp from "sharp";
+import type { QRCode } from "jsqr";
 import type { QrViewController, QrViewParams, ScannedCode } from "../../platform/camera_qr.ts";
 import type { MountedQrView, QrViewEngine } from "../ui/engines.ts";
-
-// jsQR is CommonJS with an ES default export: Node hands its exports object over as the default.
-const jsQR = (
-	jsQRModule as unknown as { default: (data: Uint8ClampedArray, width: number, height: number) => QRCode | null }
-).default;
 
 /** A failure of the camera, as the camera view reports platform failures. */
 export class CameraError extends Error {
@@ -24,6 +18,12 @@ export class CameraError extends Error {
 
 /** Decodes the QR code in an image file; null when it holds none. */
 export async function decodeQrImage(path: string): Promise<ScannedCode | null> {
+	// Loaded on the first frame: an app start need not wait for the decoder.
+	const [{ default: sharp }, { default: jsQRModule }] = await Promise.all([import("sharp"), import("jsqr")]);
+	// jsQR is CommonJS with an ES default export: Node hands its exports object over as the default.
+	const jsQR = (
+		jsQRModule as unknown as { default: (data: Uint8ClampedArray, width: number, height: number) => QRCode | null }
+	).default;
 	const { data, info } = await sharp(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
 	const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height);
 	if (found === null) return null;

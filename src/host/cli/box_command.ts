@@ -19,44 +19,29 @@ import {
 	type Value,
 } from "../../box/value.ts";
 import { NodeFileSystem } from "../node_file_system.ts";
-import type { CliCommand } from "./cli.ts";
+import type { ParsedArguments } from "./command_spec.ts";
 
-const USAGE = [
-	"usage:",
-	"  vemtal box dump FILE                 one line [key, value] per live key, in file order",
-	"  vemtal box stat FILE                 sizes and frame counts as JSON",
-	"  vemtal box put DIR NAME KEY JSON     store one value as the app does",
-	"  vemtal box compact DIR NAME          compact the box file",
-].join("\n");
-
-export const boxCommand: CliCommand = {
-	summary: "inspect and change box files (dump, stat, put, compact)",
-	run: runBoxCommand,
-};
-
-export async function runBoxCommand(args: string[]): Promise<number> {
-	const [action, ...rest] = args;
+/** Runs a parsed `vemtal box` command (the table has checked its arguments). */
+export async function runBox(parsed: ParsedArguments): Promise<number> {
+	const [, action] = parsed.path;
+	const args = parsed.positionals as string[];
 	try {
 		switch (action) {
 			case "dump":
-				if (rest.length !== 1) break;
-				return dump(rest[0]!);
+				return dump(args[0]!);
 			case "stat":
-				if (rest.length !== 1) break;
-				return stat(rest[0]!);
+				return stat(args[0]!);
 			case "put":
-				if (rest.length !== 4) break;
-				return await put(rest[0]!, rest[1]!, rest[2]!, rest[3]!);
+				return await put(args[0]!, args[1]!, args[2]!, args[3]!);
 			case "compact":
-				if (rest.length !== 2) break;
-				return await compact(rest[0]!, rest[1]!);
+				return await compact(args[0]!, args[1]!);
+			default:
+				throw new Error(`No box command "${action}".`);
 		}
 	} catch (error) {
 		console.error(`vemtal box ${action}: ${errorText(error)}`);
 		return 1;
 	}
-	console.error(USAGE);
-	return 2;
 }
 
 // Reads without a lock and without changing a byte.

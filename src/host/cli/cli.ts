@@ -1,27 +1,31 @@
-// `vemtal <command>`: each command lives in its own module and is loaded on use.
-export interface CliCommand {
-	/** One line for the usage text. */
-	summary: string;
-	/** Runs the command with its arguments; resolves with the exit code. */
-	run(args: string[]): Promise<number>;
-}
+// `vemtal <command>`: one table (cli_table.ts) parses the arguments and gives
+// every help text; each command's module is loaded only when it runs.
+import { CLI_SPEC } from "./cli_table.ts";
+import { parseCommand } from "./command_spec.ts";
 
-const commands: Record<string, () => Promise<CliCommand>> = {
-	box: async () => (await import("./box_command.ts")).boxCommand,
-	start: async () => (await import("./start_command.ts")).startCommand,
-	device: async () => (await import("./device_command.ts")).deviceCommand,
-};
-
-export async function runCli(args: string[]): Promise<number> {
-	const [name, ...rest] = args;
-	const load = name === undefined ? undefined : Object.hasOwn(commands, name) ? commands[name] : undefined;
-	if (load === undefined) {
-		const lines = ["usage: vemtal <command> [arguments]", "", "commands:"];
-		for (const [commandName, loader] of Object.entries(commands)) {
-			lines.push(`  ${commandName.padEnd(8)} ${(await loader()).summary}`);
-		}
-		(name === undefined || name === "help" || name === "--help" ? console.log : console.error)(lines.join("\n"));
-		return name === undefined || name === "help" || name === "--help" ? 0 : 2;
+export async function runCli(args: readonly string[]): Promise<number> {
+	const outcome = parseCommand(CLI_SPEC, args);
+	if (outcome.kind === "help") {
+		console.log(outcome.text);
+		return 0;
 	}
-	return (await load()).run(rest);
+	if (outcome.kind === "wrong") {
+		console.error(`vemtal: ${outcome.message}\n\n${outcome.usage}`);
+		return 2;
+	}
+	const { parsed } = outcome;
+	switch (parsed.path[0]) {
+		case "start": {
+			// First, so that the app's process loads its modules while this one loads the phone's.
+			const { AppProcess } = await import("../start/app_handle.ts");
+			const forked = new AppProcess(process.env);
+			return (await import("./start_command.ts")).runStart(parsed, forked);
+		}
+		case "device":
+			return (await import("./device_command.ts")).runDevice(parsed);
+		case "box":
+			return (await import("./box_command.ts")).runBox(parsed);
+		default:
+			throw new Error(`No command module for "${parsed.path.join(" ")}".`);
+	}
 }

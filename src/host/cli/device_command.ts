@@ -1,51 +1,88 @@
 // `vemtal device <command>`: the device console, talking to a running
-// `vemtal start` over the control socket in its state directory.
+// `vemtal start` over the control socket in its state directory. The table has
+// already refused a wrong argument; this sends the command in its canonical
+// form, with the caller's file names made absolute and a payload read here.
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { errorText } from "../../app/error_text.ts";
-import { CONSOLE_HELP } from "../console/console_commands.ts";
-import { sendControlCommand } from "../console/control_socket.ts";
-import type { CliCommand } from "./cli.ts";
-import { defaultStateDir } from "./start_command.ts";
+import { DEVICE_COMMANDS } from "../console/console_table.ts";
+import { ControlCommandError, sendControlCommand } from "../console/control_client.ts";
+import { defaultStateDir } from "../state_dir.ts";
+import {
+	type CommandSpec,
+	canonicalArgv,
+	type OptionValue,
+	type ParsedArguments,
+	stringValue,
+} from "./command_spec.ts";
 
-export const deviceCommand: CliCommand = {
-	summary: "drive the running app's simulated phone: push, sms, location, camera, photo, back, screen, log",
-	async run(args) {
-		let stateDir = defaultStateDir(process.env);
-		const argv: string[] = [];
-		for (let index = 0; index < args.length; index++) {
-			const arg = args[index] as string;
-			if (arg === "--state-dir" || arg.startsWith("--state-dir=")) {
-				const value = arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : args[++index];
-				if (value === undefined) {
-					console.error("vemtal device: --state-dir needs a value.");
-					return 2;
-				}
-				stateDir = resolve(value);
-			} else argv.push(arg);
-		}
-		if (argv.length === 0 || argv[0] === "help" || argv[0] === "--help") {
-			console.log(`usage: vemtal device <command> [--state-dir DIR]\n\n${CONSOLE_HELP}`);
-			return 0;
-		}
+function specAt(path: readonly string[]): CommandSpec | undefined {
+	let level: readonly CommandSpec[] = DEVICE_COMMANDS;
+	let spec: CommandSpec | undefined;
+	for (const name of path) {
+		spec = level.find((candidate) => candidate.name === name);
+		level = spec?.subcommands ?? [];
+	}
+	return spec;
+}
+
+/** A payload larger than this is refused before it is sent. */
+const INPUT_MAX_BYTES = 64 * 1024;
+
+function readInput(source: string): string {
+	const bytes = source === "-" ? readFileSync(0) : readFileSync(source);
+	if (bytes.length > INPUT_MAX_BYTES) {
+		throw new Error(
+			`The payload ${source === "-" ? "on standard input" : source} is ${bytes.length} bytes; a push message carries at most 4096 bytes.`,
+		);
+	}
+	return bytes.toString("utf8");
+}
+
+export async function runDevice(parsed: ParsedArguments): Promise<number> {
+	const stateDir = resolve(stringValue(parsed, "state-dir") ?? defaultStateDir(process.env));
+	const path = parsed.path.slice(1);
+	const name = path.join(" ");
+	const values: Record<string, OptionValue> = { ...parsed.values };
+	delete values["state-dir"];
+	const positionals = specAt(path)?.pathArgs
+		? parsed.positionals.map((value) => (value === "none" ? value : resolve(value)))
+		: parsed.positionals;
+	let input: string | null = null;
+	const payload = typeof values.payload === "string" ? values.payload : undefined;
+	if (payload !== undefined) {
 		try {
-			await sendControlCommand(join(stateDir, "device.sock"), withAbsolutePaths(argv), (text) => console.log(text));
-			return 0;
+			input = readInput(payload === "-" ? "-" : resolve(payload));
 		} catch (error) {
-			console.error(`vemtal device: ${errorText(error)}`);
+			const code = (error as NodeJS.ErrnoException).code;
+			const text = code === "ENOENT" ? `No payload file at ${resolve(payload)}.` : (error as Error).message;
+			console.error(`vemtal device ${name}: ${text}`);
 			return 1;
 		}
-	},
-};
-
-/** Relative file names of camera and photo commands, resolved here rather than in the device's directory. */
-function withAbsolutePaths(argv: string[]): string[] {
-	const [name, first, second] = argv;
-	if (name === "camera" && first !== undefined && first !== "permission" && first !== "torch") {
-		return [name, resolve(first), ...argv.slice(2)];
+		values.payload = "-";
 	}
-	if (name === "photo" && first === "library" && second !== undefined && second !== "none") {
-		return [name, first, resolve(second), ...argv.slice(3)];
+	const argv = canonicalArgv({ path, values, positionals });
+	// Ctrl-C ends a following command (log --follow, calls --follow) as its end.
+	const abort = new AbortController();
+	// So does a reader that stops reading (`| head`).
+	process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+		if (error.code !== "EPIPE") throw error;
+		abort.abort();
+		process.exit(0);
+	});
+	const onSignal = () => abort.abort();
+	process.once("SIGINT", onSignal);
+	try {
+		await sendControlCommand(
+			join(stateDir, "device.sock"),
+			{ argv, input },
+			(text) => process.stdout.write(`${text}\n`),
+			abort.signal,
+		);
+		return 0;
+	} catch (error) {
+		console.error(`vemtal device ${name}: ${(error as Error).message}`);
+		return error instanceof ControlCommandError && error.usage ? 2 : 1;
+	} finally {
+		process.off("SIGINT", onSignal);
 	}
-	if (name === "screenshot" && first !== undefined) return [name, resolve(first), ...argv.slice(2)];
-	return argv;
 }

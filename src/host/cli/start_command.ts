@@ -1,21 +1,19 @@
 // `vemtal start`: runs the app on a simulated phone with a Chromium web view,
 // against the embedded demo service unless other URLs are given.
-import { dirname, join, resolve } from "node:path";
+import { chmodSync, existsSync } from "node:fs";
+import { resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { Config } from "../../app/config.ts";
 import { errorText } from "../../app/error_text.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
-import { runConsoleCommand } from "../console/console_commands.ts";
-import { API_MODES, type ApiMode, type DemoSettings } from "../demo/demo_service.ts";
-import { type DesktopApp, startDesktopApp } from "../start/desktop_app.ts";
-import type { CliCommand } from "./cli.ts";
+import { checkBundleFolder } from "../demo/bundle_folder.ts";
+import type { ApiMode, BundleFault, DemoSettings } from "../demo/demo_service.ts";
+import type { AppProcess } from "../start/app_handle.ts";
+import { DEFAULT_CALLS_KEPT, type Phone, startPhone } from "../start/phone.ts";
+import { BUILT_IN_STATE_DIR, defaultStateDir } from "../state_dir.ts";
+import { listValue, type ParsedArguments, stringValue } from "./command_spec.ts";
 
-const USAGE = `usage: vemtal start [--os android|ios] [--headless] [--state-dir DIR] [--url-web URL --api-url URL]
-                   [--demo-api up|down|error|none] [--demo-version X.Y.Z] [--demo-version-code N]
-                   [--demo-host ADDRESS] [--demo-web-port PORT] [--no-prompt]`;
-
-const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+export { defaultStateDir };
 
 export interface StartArguments {
 	os: OperatingSystem;
@@ -24,148 +22,113 @@ export interface StartArguments {
 	settingsArgv: string[];
 	demo: Partial<Omit<DemoSettings, "stateDir">>;
 	prompt: boolean;
+	callsKept: number;
 }
 
-export function defaultStateDir(env: Readonly<Record<string, string | undefined>>): string {
-	return resolve(env.VEMTAL_STATE_DIR || join(REPO_ROOT, ".vemtal"));
-}
-
-/** Reads the command line; throws an Error whose message says what is wrong. */
-export function parseStartArguments(
-	args: readonly string[],
+/** The start's settings from its parsed flags (the table has checked their forms). */
+export function startArguments(
+	parsed: ParsedArguments,
 	env: Readonly<Record<string, string | undefined>>,
 ): StartArguments {
-	const parsed: StartArguments = {
-		os: "android",
-		// Without a display a window cannot open; headless is the only way then.
-		headless: !env.DISPLAY && !env.WAYLAND_DISPLAY,
-		stateDir: defaultStateDir(env),
-		settingsArgv: [],
-		demo: {},
-		prompt: true,
-	};
-	for (let index = 0; index < args.length; index++) {
-		const arg = args[index] as string;
-		const equals = arg.startsWith("--") ? arg.indexOf("=") : -1;
-		const flag = equals === -1 ? arg : arg.slice(0, equals);
-		const value = () => {
-			if (equals !== -1) return arg.slice(equals + 1);
-			const next = args[++index];
-			if (next === undefined) throw new Error(`${flag} needs a value.`);
-			return next;
-		};
-		switch (flag) {
-			case "--os": {
-				const os = value();
-				if (os !== "android" && os !== "ios") throw new Error(`--os takes android or ios, not "${os}".`);
-				parsed.os = os;
-				break;
-			}
-			case "--headless":
-				parsed.headless = true;
-				break;
-			case "--state-dir":
-				parsed.stateDir = resolve(value());
-				break;
-			case "--url-web":
-			case "--api-url":
-			case "--config":
-			case "--limit":
-				parsed.settingsArgv.push(flag, value());
-				break;
-			case "--demo-api": {
-				const mode = value();
-				if (!API_MODES.includes(mode as ApiMode)) throw new Error(`--demo-api takes ${API_MODES.join(", ")}.`);
-				parsed.demo.api = mode as ApiMode;
-				break;
-			}
-			case "--demo-version": {
-				const version = value();
-				if (!/^[0-9A-Za-z][0-9A-Za-z.+-]*$/.test(version))
-					throw new Error(`--demo-version takes a version such as 1.0.3.`);
-				parsed.demo.versionNumber = version;
-				break;
-			}
-			case "--demo-version-code":
-				parsed.demo.versionCode = wholeNumber(flag, value(), 0, 2 ** 31 - 1);
-				break;
-			case "--demo-host":
-				parsed.demo.host = value();
-				break;
-			case "--demo-web-port":
-				parsed.demo.webPort = wholeNumber(flag, value(), 0, 65535);
-				break;
-			case "--no-prompt":
-				parsed.prompt = false;
-				break;
-			default:
-				throw new Error(`Unknown argument "${arg}".`);
-		}
+	const text = (name: string) => stringValue(parsed, name);
+	const settingsArgv: string[] = [];
+	for (const name of ["url-web", "api-url", "config"]) {
+		const value = text(name);
+		if (value !== undefined) settingsArgv.push(`--${name}`, value);
 	}
-	return parsed;
+	for (const limit of listValue(parsed, "limit")) settingsArgv.push("--limit", limit);
+	const demo: Partial<Omit<DemoSettings, "stateDir">> = {};
+	if (text("demo-api") !== undefined) demo.api = text("demo-api") as ApiMode;
+	if (text("demo-bundle") !== undefined) demo.bundleFault = text("demo-bundle") as BundleFault;
+	if (text("demo-version") !== undefined) demo.versionNumber = text("demo-version") as string;
+	if (text("demo-version-code") !== undefined) demo.versionCode = Number(text("demo-version-code"));
+	if (text("demo-host") !== undefined) demo.host = text("demo-host") as string;
+	if (text("demo-web-port") !== undefined) demo.webPort = Number(text("demo-web-port"));
+	if (text("bundle") !== undefined) demo.bundleDir = resolve(text("bundle") as string);
+	const os = text("os") ?? "android";
+	return {
+		os: os as OperatingSystem,
+		// Without a display a window cannot open; headless is the only way then.
+		headless: parsed.values.headless === true || (!env.DISPLAY && !env.WAYLAND_DISPLAY),
+		stateDir: resolve(text("state-dir") ?? defaultStateDir(env)),
+		settingsArgv,
+		demo,
+		prompt: parsed.values["no-prompt"] !== true,
+		callsKept: text("calls-kept") === undefined ? DEFAULT_CALLS_KEPT : Number(text("calls-kept")),
+	};
 }
 
-function wholeNumber(flag: string, text: string, min: number, max: number): number {
-	const number = Number(text);
-	if (!/^\d+$/.test(text) || number < min || number > max)
-		throw new Error(`${flag} takes a whole number from ${min} to ${max}.`);
-	return number;
+/**
+ * The phone's state stays the user's: what the host creates is for this user
+ * alone (folders 0700, files 0600). A state folder the user chose keeps its mode.
+ */
+function keepStatePrivate(stateDir: string): void {
+	process.umask(0o077);
+	// The built-in folder may come from a run before this rule.
+	if (stateDir === BUILT_IN_STATE_DIR && existsSync(stateDir)) chmodSync(stateDir, 0o700);
 }
 
-export const startCommand: CliCommand = {
-	summary: "run the app on a simulated phone (demo service, Chromium web view, device console)",
-	async run(args) {
-		let parsed: StartArguments;
+export async function runStart(parsed: ParsedArguments, forked?: AppProcess): Promise<number> {
+	const start = startArguments(parsed, process.env);
+	const print = (line: string) => console.log(line);
+	if (start.demo.bundleDir !== undefined) {
 		try {
-			parsed = parseStartArguments(args, process.env);
-		} catch (error) {
-			console.error(`vemtal start: ${(error as Error).message}\n${USAGE}`);
-			return 2;
-		}
-		const print = (line: string) => console.log(line);
-		let app: DesktopApp;
-		try {
-			app = await startDesktopApp({
-				os: parsed.os,
-				headless: parsed.headless,
-				stateDir: parsed.stateDir,
-				settingsArgv: parsed.settingsArgv,
-				env: process.env,
-				demo: parsed.demo,
-				print,
-			});
+			checkBundleFolder(start.demo.bundleDir as string);
 		} catch (error) {
 			console.error(`vemtal start: ${errorText(error)}`);
+			await forked?.kill();
 			return 1;
 		}
-		printWhere(app, parsed, print);
-		return await runUntilEnd(app, parsed.prompt && process.stdin.isTTY === true);
-	},
-};
+	}
+	keepStatePrivate(start.stateDir);
+	let phone: Phone;
+	try {
+		phone = await startPhone({
+			os: start.os,
+			headless: start.headless,
+			stateDir: start.stateDir,
+			settingsArgv: start.settingsArgv,
+			env: process.env,
+			demo: start.demo,
+			callsKept: start.callsKept,
+			print,
+			...(forked === undefined ? {} : { forked }),
+		});
+	} catch (error) {
+		console.error(`vemtal start: ${errorText(error)}`);
+		return 1;
+	}
+	printWhere(phone, start, print);
+	return await runUntilEnd(phone, start.prompt && process.stdin.isTTY === true);
+}
 
-function printWhere(app: DesktopApp, parsed: StartArguments, print: (line: string) => void): void {
-	const how = parsed.headless ? "headless: no browser window" : "the web view in a Chromium window";
-	print(`vemtal: the app runs on a simulated ${parsed.os} phone (${how})`);
-	if (app.demo === null) {
+function printWhere(phone: Phone, start: StartArguments, print: (line: string) => void): void {
+	const how = start.headless ? "headless: no browser window" : "the web view in a Chromium window";
+	print(`vemtal: the app runs on a simulated ${start.os} phone (${how}), process ${phone.appPid}`);
+	const demo = phone.demo;
+	if (demo === null) {
 		print(`  hosted front end ${Config.urlWeb}`);
 		print(`  API              ${Config.apiURL}`);
 	} else {
-		print(`  demo API         ${app.demo.apiUrl} (version API ${app.demo.apiMode})`);
-		print(`  hosted front end ${app.demo.urlWeb}`);
-		print(`  bundle           ${app.demo.bundleUrl} (version key ${app.demo.versionKey})`);
+		print(`  demo API         ${demo.apiUrl} (version API ${demo.apiMode})`);
+		print(`  hosted front end ${demo.urlWeb}`);
+		print(
+			`  bundle           ${demo.bundleUrl} (version key ${demo.versionKey}${demo.bundleFault === null ? "" : `, download ${demo.bundleFault}`})`,
+		);
+		if (demo.bundleDir !== null) print(`  bundle folder    ${demo.bundleDir} (watched: a change makes a new bundle)`);
 	}
-	print(`  documents        ${app.documentsDirectory}`);
-	print(`  debug log        ${app.logPath}`);
-	print(`  samples          QR image ${app.samples.qrImage}, photo library ${app.samples.photoLibrary}`);
-	const stateFlag = parsed.stateDir === defaultStateDir(process.env) ? "" : ` --state-dir ${parsed.stateDir}`;
+	print(`  documents        ${phone.documentsDirectory}`);
+	print(`  debug log        ${phone.logPath}`);
+	print(`  samples          QR image ${phone.samples.qrImage}, photo library ${phone.samples.photoLibrary}`);
+	const stateFlag = start.stateDir === defaultStateDir(process.env) ? "" : ` --state-dir ${start.stateDir}`;
 	print(`  device console   bin/vemtal device <command>${stateFlag}  ("help" lists them; or type them at the prompt)`);
 	print("Ctrl-C stops the app.");
 }
 
 const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
-async function runUntilEnd(app: DesktopApp, interactive: boolean): Promise<number> {
-	const prompt = interactive ? startPrompt(app) : null;
+async function runUntilEnd(phone: Phone, interactive: boolean): Promise<number> {
+	const prompt = interactive ? startPrompt(phone) : null;
 	let signals = 0;
 	const interrupted = new Promise<"interrupted">((resolveInterrupt) => {
 		const onSignal = () => {
@@ -177,14 +140,14 @@ async function runUntilEnd(app: DesktopApp, interactive: boolean): Promise<numbe
 		prompt?.on("SIGINT", onSignal);
 		prompt?.once("close", () => resolveInterrupt("interrupted"));
 	});
-	const reason = await Promise.race([app.ended, interrupted]);
+	const reason = await Promise.race([phone.ended, interrupted]);
 	prompt?.close();
 	console.log(reason === "app closed" ? "vemtal: the app has closed." : "vemtal: stopping.");
-	await app.stop();
+	await phone.stop();
 	return 0;
 }
 
-function startPrompt(app: DesktopApp) {
+function startPrompt(phone: Phone) {
 	const prompt = createInterface({ input: process.stdin, output: process.stdout, prompt: "device> " });
 	let closed = false;
 	prompt.once("close", () => {
@@ -198,13 +161,14 @@ function startPrompt(app: DesktopApp) {
 			prompt.prompt();
 			return;
 		}
-		if (argv[0] === "log" && (argv.includes("--follow") || argv.includes("-f"))) {
-			console.log("Follow the log from another terminal: vemtal device log --follow");
+		if ((argv[0] === "log" || argv[0] === "calls") && (argv.includes("--follow") || argv.includes("-f"))) {
+			console.log(`Follow from another terminal: vemtal device ${argv[0]} --follow`);
 			prompt.prompt();
 			return;
 		}
 		prompt.pause();
-		runConsoleCommand({ device: app.device, demo: app.demo, engine: app.engine }, argv, (text) => console.log(text))
+		phone
+			.runCommand({ argv }, (text) => console.log(text))
 			.catch((error: unknown) => console.log(errorText(error)))
 			.finally(() => {
 				if (closed) return;

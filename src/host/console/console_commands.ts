@@ -1,121 +1,72 @@
-// The device console's commands: drive the simulated facilities of a running
-// device the way one drives a phone emulator. The control socket and the
-// interactive prompt both run commands through `runConsoleCommand`.
-import { existsSync, statSync } from "node:fs";
+// The device console's commands that act on the app's own device: its
+// simulated facilities, its screen, its web view and its log, driven the way
+// one drives a phone emulator. The commands of the phone around the app
+// (restart, network, calls...) run in `vemtal start` (start/phone.ts); both
+// parse with the one table in console_table.ts.
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { JsonValue } from "../../box/json.ts";
-import { parseJson } from "../../box/json.ts";
-import type { LocationFix } from "../../platform/location.ts";
-import type { DemoService } from "../demo/demo_service.ts";
+import { flag, listValue, type ParsedArguments, stringValue } from "../cli/command_spec.ts";
 import type { Device } from "../device.ts";
 import { fixAt } from "../location.ts";
+import { parseRoute, RoutePlayback } from "../location_route.ts";
+import { parsePushPayload } from "../push/push_payload.ts";
+import type { OutgoingMessage } from "../push/push_service.ts";
 import type { ChromiumWebViewEngine } from "../webview/chromium_webview_engine.ts";
+import { ConsoleError } from "./console_error.ts";
+import { parseConsoleCommand, placeOf } from "./console_table.ts";
 import { saveScreenshot } from "./device_screen.ts";
 import { currentWebViewUrls, screenText } from "./screen_text.ts";
 
+export { ConsoleError, parseConsoleCommand };
+
 export interface ConsoleTarget {
 	device: Device;
-	demo: DemoService | null;
 	/** The web view engine, for the commands that act inside the page. */
 	engine?: ChromiumWebViewEngine;
 	/** Where relative file names of the caller resolve; the console's own directory by default. */
 	cwd?: string;
 }
 
-/** A command the console cannot run as given; the message says how to give it. */
-export class ConsoleError extends Error {
-	override readonly name = "ConsoleError";
-	readonly code = "CONSOLE_USAGE";
+/** What a command reads besides its words: the text of `push --payload -`. */
+export interface CommandInput {
+	input?: string | null;
+	signal?: AbortSignal;
 }
 
-export const CONSOLE_HELP = [
-	"device console commands:",
-	"  push [--topic NAME | --token TOKEN] [--title T] [--body B] [--data KEY=VALUE ...] [--background]",
-	"                         send a push message (default: to this device, app in the foreground)",
-	"  sms [--raw] TEXT       deliver an SMS (the app's hash is added unless --raw)",
-	"  location on|off | fix LAT LON | none | accept yes|no | show",
-	"  camera FILE            point the camera at an image (its QR code is read)",
-	"  camera permission granted|denied | torch",
-	"  photo library PATH|none | cancel on|off | show",
-	"  back                   press the system back button",
-	"  tap TEXT               tap the first button in the web view whose label holds TEXT",
-	"  page                   the web view's visible text",
-	"  screenshot FILE        a PNG of the phone's screen (the web view's picture in its place)",
-	"  screen [--json]        the screen: pages, banners, snack bars, toasts, notifications",
-	"  log [-n N] [--follow]  the debug log (last 50 lines unless -n)",
-	"  demo                   the demo service's URLs and what it has answered",
-	"  help",
-].join("\n");
+type Out = (text: string) => void;
+type Handler = (target: ConsoleTarget, parsed: ParsedArguments, out: Out, extra: CommandInput) => Promise<void>;
 
 /**
- * Runs one console command; `out` receives its output. A following command
- * (log --follow) runs until `signal` aborts.
+ * Runs one console command of the app's device; `out` receives its output. A
+ * following command (log --follow) runs until `extra.signal` aborts.
  */
 export async function runConsoleCommand(
 	target: ConsoleTarget,
 	argv: readonly string[],
-	out: (text: string) => void,
+	out: Out,
 	signal?: AbortSignal,
+	input: string | null = null,
 ): Promise<void> {
-	const [name, ...args] = argv;
-	switch (name) {
-		case undefined:
-		case "help":
-			out(CONSOLE_HELP);
-			return;
-		case "push":
-			return push(target.device, args, out);
-		case "sms":
-			return sms(target.device, args, out);
-		case "location":
-			return location(target.device, args, out);
-		case "camera":
-			return camera(target, args, out);
-		case "photo":
-			return photo(target, args, out);
-		case "back":
-			return back(target.device, out);
-		case "tap":
-			return tap(target, args, out);
-		case "page":
-			return pageText(target, out);
-		case "screenshot":
-			return screenshot(target, args, out);
-		case "screen":
-			return screen(target.device, args, out);
-		case "log":
-			return log(target.device, args, out, signal);
-		case "demo":
-			return demo(target.demo, args, out);
-		default:
-			throw new ConsoleError(`Unknown command "${name}": "help" lists the commands.`);
+	const parsed = parseConsoleCommand(argv, out);
+	if (parsed === null) return;
+	await runAppCommand(target, parsed, out, { input, ...(signal === undefined ? {} : { signal }) });
+}
+
+/** Runs a parsed command of the app's device. */
+export async function runAppCommand(
+	target: ConsoleTarget,
+	parsed: ParsedArguments,
+	out: Out,
+	extra: CommandInput = {},
+): Promise<void> {
+	const key = parsed.path.join(" ");
+	if (placeOf(parsed.path) === "phone") {
+		throw new ConsoleError(`"${key}" is a command of the phone around the app: run it in 'vemtal start's console.`);
 	}
-}
-
-interface ParsedArgs {
-	flags: Map<string, string[]>;
-	switches: Set<string>;
-	positional: string[];
-}
-
-function parseArgs(args: readonly string[], valued: readonly string[], switches: readonly string[]): ParsedArgs {
-	const parsed: ParsedArgs = { flags: new Map(), switches: new Set(), positional: [] };
-	for (let index = 0; index < args.length; index++) {
-		const arg = args[index] as string;
-		if (valued.includes(arg)) {
-			const value = args[++index];
-			if (value === undefined) throw new ConsoleError(`${arg} needs a value.`);
-			parsed.flags.set(arg, [...(parsed.flags.get(arg) ?? []), value]);
-		} else if (switches.includes(arg)) parsed.switches.add(arg);
-		else if (arg.startsWith("-") && arg.length > 1 && !/^-\d/.test(arg))
-			throw new ConsoleError(`Unknown option ${arg}.`);
-		else parsed.positional.push(arg);
-	}
-	return parsed;
-}
-
-function single(parsed: ParsedArgs, flag: string): string | undefined {
-	return parsed.flags.get(flag)?.at(-1);
+	const handler = APP_HANDLERS[key];
+	if (handler === undefined) throw new Error(`The console has no handler for "${key}".`);
+	await handler(target, parsed, out, extra);
 }
 
 /** How long `push` waits to tell how the device handled a message. */
@@ -133,28 +84,55 @@ async function withinTime<T>(promise: Promise<T>, milliseconds: number): Promise
 	}
 }
 
-async function push(device: Device, args: readonly string[], out: (text: string) => void): Promise<void> {
-	const parsed = parseArgs(args, ["--topic", "--token", "--title", "--body", "--data"], ["--background"]);
-	if (parsed.positional.length > 0) throw new ConsoleError(`push takes options only, not "${parsed.positional[0]}".`);
-	const topic = single(parsed, "--topic");
-	const token = single(parsed, "--token");
-	if (topic !== undefined && token !== undefined)
-		throw new ConsoleError("push goes to a --topic or a --token, not both.");
-	const data = new Map<string, JsonValue>();
-	for (const pair of parsed.flags.get("--data") ?? []) {
-		const equals = pair.indexOf("=");
-		if (equals <= 0) throw new ConsoleError(`--data takes KEY=VALUE, not "${pair}".`);
-		// Message data are texts, as the push service carries them.
-		data.set(pair.slice(0, equals), pair.slice(equals + 1));
+/** Payload files larger than this are refused before they are read whole. */
+const PAYLOAD_FILE_MAX_BYTES = 64 * 1024;
+
+function readPayload(target: ConsoleTarget, parsed: ParsedArguments, extra: CommandInput): OutgoingMessage | null {
+	const payload = stringValue(parsed, "payload");
+	if (payload === undefined) return null;
+	if (payload === "-") {
+		if (extra.input === undefined || extra.input === null) {
+			throw new ConsoleError(
+				"push --payload - reads standard input, which only 'vemtal device' gives: name a file here.",
+			);
+		}
+		return parsePushPayload(extra.input, "the payload from standard input");
 	}
-	const title = single(parsed, "--title");
-	const body = single(parsed, "--body");
-	const notification = title === undefined && body === undefined ? null : { title: title ?? null, body: body ?? null };
+	const path = resolve(target.cwd ?? process.cwd(), payload);
+	let size: number;
+	try {
+		size = statSync(path).size;
+	} catch {
+		throw new ConsoleError(`No payload file at ${path}.`);
+	}
+	if (size > PAYLOAD_FILE_MAX_BYTES) {
+		throw new ConsoleError(`The payload file ${path} is ${size} bytes; a push message carries at most 4096 bytes.`);
+	}
+	return parsePushPayload(readFileSync(path, "utf8"), `the file ${path}`);
+}
+
+async function push(target: ConsoleTarget, parsed: ParsedArguments, out: Out, extra: CommandInput): Promise<void> {
+	const device = target.device;
+	const topic = stringValue(parsed, "topic");
+	const token = stringValue(parsed, "token");
+	let message = readPayload(target, parsed, extra);
+	if (message === null) {
+		const data = new Map<string, JsonValue>();
+		for (const pair of listValue(parsed, "data")) {
+			const equals = pair.indexOf("=");
+			// Message data are texts, as the push service carries them.
+			data.set(pair.slice(0, equals), pair.slice(equals + 1));
+		}
+		const title = stringValue(parsed, "title");
+		const body = stringValue(parsed, "body");
+		const notification =
+			title === undefined && body === undefined ? null : { title: title ?? null, body: body ?? null };
+		message = { data, notification };
+	}
 	const client = device.push;
 	const wasForeground = client.foreground;
-	if (parsed.switches.has("--background")) client.foreground = false;
+	if (flag(parsed, "background")) client.foreground = false;
 	try {
-		const message = { data, notification };
 		const reports =
 			topic !== undefined
 				? device.pushService.sendToTopic(topic, message)
@@ -180,68 +158,73 @@ async function push(device: Device, args: readonly string[], out: (text: string)
 	}
 }
 
-async function sms(device: Device, args: readonly string[], out: (text: string) => void): Promise<void> {
-	const parsed = parseArgs(args, [], ["--raw"]);
+/** The sender an SMS has unless --from names one. */
+export const DEFAULT_SMS_SENDER = "+8562055500000";
+
+async function sms(target: ConsoleTarget, parsed: ParsedArguments, out: Out): Promise<void> {
+	const device = target.device;
 	const retriever = device.smsRetriever;
 	if (retriever === null) throw new ConsoleError(`This ${device.os} device has no SMS retriever (Android only).`);
-	const text = parsed.positional.join(" ");
-	if (text === "") throw new ConsoleError("sms needs the message text.");
+	const from = stringValue(parsed, "from") ?? DEFAULT_SMS_SENDER;
+	const text = parsed.positionals.join(" ");
 	// An OTP sender ends the message with the app's hash, which the retriever filters on.
-	const message = parsed.switches.has("--raw") ? text : `${text}\n${retriever.appHash}`;
+	const message = flag(parsed, "raw") ? text : `${text}\n${retriever.appHash}`;
 	const taken = retriever.deliver(message);
 	out(
 		taken > 0
-			? `SMS delivered to ${taken} listening retriever${taken === 1 ? "" : "s"}.`
+			? `SMS from ${from} delivered to ${taken} listening retriever${taken === 1 ? "" : "s"}.`
 			: message.includes(retriever.appHash)
-				? "SMS arrived, but nothing listens for one (the page calls readsms first)."
-				: `SMS arrived without the app's hash ${retriever.appHash}: the retriever ignores it.`,
+				? `SMS from ${from} arrived, but nothing listens for one (the page calls readsms first).`
+				: `SMS from ${from} arrived without the app's hash ${retriever.appHash}: the retriever ignores it.`,
 	);
+}
+
+const routes = new WeakMap<Device, RoutePlayback>();
+
+function stopRoute(device: Device): void {
+	routes.get(device)?.stop();
+	routes.delete(device);
 }
 
 function locationText(device: Device): string {
 	const service = device.location;
 	const fix = service.fix;
-	return [
+	const route = routes.get(device);
+	const lines = [
 		`location services ${service.enabled ? "on" : "off"}; enable requests are ${service.acceptsEnableRequest ? "accepted" : "declined"}`,
 		fix === null ? "no fix" : `fix ${fix.latitude}, ${fix.longitude} (accuracy ${fix.accuracy} m, ${fix.provider})`,
-	].join("\n");
-}
-
-async function location(device: Device, args: readonly string[], out: (text: string) => void): Promise<void> {
-	const service = device.location;
-	const [action, ...rest] = args;
-	switch (action) {
-		case "on":
-		case "off":
-			service.enabled = action === "on";
-			break;
-		case "none":
-			service.fix = null;
-			break;
-		case "fix": {
-			const [latitude, longitude] = rest.map(Number);
-			if (rest.length !== 2 || !isCoordinate(latitude, 90) || !isCoordinate(longitude, 180)) {
-				throw new ConsoleError("location fix takes a latitude (-90 to 90) and a longitude (-180 to 180).");
-			}
-			const fix: LocationFix = fixAt(latitude as number, longitude as number, device.clock.now());
-			service.fix = fix;
-			break;
-		}
-		case "accept":
-			if (rest[0] !== "yes" && rest[0] !== "no") throw new ConsoleError("location accept takes yes or no.");
-			service.acceptsEnableRequest = rest[0] === "yes";
-			break;
-		case undefined:
-		case "show":
-			break;
-		default:
-			throw new ConsoleError(`Unknown location action "${action}": on, off, fix LAT LON, none, accept yes|no, show.`);
+	];
+	if (route !== undefined) {
+		lines.push(
+			route.done
+				? `route done: ${route.points.length} points`
+				: `route playing: point ${route.played} of ${route.points.length}`,
+		);
 	}
-	out(locationText(device));
+	return lines.join("\n");
 }
 
-function isCoordinate(value: number | undefined, limit: number): boolean {
-	return value !== undefined && Number.isFinite(value) && Math.abs(value) <= limit;
+function locationSetter(change: (device: Device, parsed: ParsedArguments) => void): Handler {
+	return async (target, parsed, out) => {
+		change(target.device, parsed);
+		out(locationText(target.device));
+	};
+}
+
+async function locationRoute(target: ConsoleTarget, parsed: ParsedArguments, out: Out): Promise<void> {
+	const device = target.device;
+	stopRoute(device);
+	if (flag(parsed, "stop")) {
+		out(`route stopped\n${locationText(device)}`);
+		return;
+	}
+	const path = existingFile(target, parsed.positionals[0] as string);
+	const points = parseRoute(readFileSync(path, "utf8"), `the file ${path}`);
+	const playback = new RoutePlayback(points, device.location, device.clock);
+	routes.set(device, playback);
+	out(
+		`route of ${points.length} points over ${Math.round(playback.durationMilliseconds / 1000)} s playing (a restart of the app ends it)\n${locationText(device)}`,
+	);
 }
 
 function existingFile(target: ConsoleTarget, path: string): string {
@@ -250,23 +233,9 @@ function existingFile(target: ConsoleTarget, path: string): string {
 	return full;
 }
 
-async function camera(target: ConsoleTarget, args: readonly string[], out: (text: string) => void): Promise<void> {
+async function camera(target: ConsoleTarget, parsed: ParsedArguments, out: Out): Promise<void> {
 	const engine = target.device.camera;
-	const [action, ...rest] = args;
-	if (action === "permission") {
-		if (rest[0] !== "granted" && rest[0] !== "denied")
-			throw new ConsoleError("camera permission takes granted or denied.");
-		engine.permissionGranted = rest[0] === "granted";
-		out(`camera permission ${rest[0]} (asked when the scanner page opens)`);
-		return;
-	}
-	if (action === "torch") {
-		out(`torch ${engine.torchOn ? "on" : "off"}`);
-		return;
-	}
-	if (action === undefined)
-		throw new ConsoleError("camera needs an image file, or permission granted|denied, or torch.");
-	const file = existingFile(target, action);
+	const file = existingFile(target, parsed.positionals[0] as string);
 	const scanning = engine.views.filter((view) => view.scanning).length;
 	const code = await engine.showImage(file);
 	if (code === null) out("No QR code found in that image.");
@@ -276,33 +245,24 @@ async function camera(target: ConsoleTarget, args: readonly string[], out: (text
 		);
 }
 
-async function photo(target: ConsoleTarget, args: readonly string[], out: (text: string) => void): Promise<void> {
-	const picker = target.device.imagePicker;
-	const [action, value] = args;
-	switch (action) {
-		case "library":
-			if (value === undefined) throw new ConsoleError("photo library takes a folder of images, an image file or none.");
-			picker.library = value === "none" ? null : existingFile(target, value);
-			if (picker.library !== null && !statSync(picker.library).isDirectory() && !statSync(picker.library).isFile()) {
-				throw new ConsoleError(`${picker.library} is neither a folder nor a file.`);
-			}
-			break;
-		case "cancel":
-			if (value !== "on" && value !== "off") throw new ConsoleError("photo cancel takes on or off.");
-			picker.cancel = value === "on";
-			break;
-		case undefined:
-		case "show":
-			break;
-		default:
-			throw new ConsoleError(`Unknown photo action "${action}": library PATH|none, cancel on|off, show.`);
-	}
-	out(
-		`photo library: ${picker.library ?? "empty"}; the user ${picker.cancel ? "cancels" : "picks"}; ${picker.picks.length} picks so far`,
-	);
+function photoText(device: Device): string {
+	const picker = device.imagePicker;
+	return `photo library: ${picker.library ?? "empty"}; the user ${picker.cancel ? "cancels" : "picks"}; ${picker.picks.length} picks so far`;
 }
 
-async function back(device: Device, out: (text: string) => void): Promise<void> {
+async function photoLibrary(target: ConsoleTarget, parsed: ParsedArguments, out: Out): Promise<void> {
+	const picker = target.device.imagePicker;
+	const value = parsed.positionals[0] as string;
+	const library = value === "none" ? null : existingFile(target, value);
+	if (library !== null && !statSync(library).isDirectory() && !statSync(library).isFile()) {
+		throw new ConsoleError(`${library} is neither a folder nor a file.`);
+	}
+	picker.library = library;
+	out(photoText(target.device));
+}
+
+async function back(target: ConsoleTarget, _parsed: ParsedArguments, out: Out): Promise<void> {
+	const device = target.device;
 	const ran = await device.ui.pressBack();
 	const screen = device.ui.screen();
 	out(
@@ -321,9 +281,8 @@ function topWebPage(target: ConsoleTarget) {
 	return view.page;
 }
 
-async function tap(target: ConsoleTarget, args: readonly string[], out: (text: string) => void): Promise<void> {
-	const label = args.join(" ");
-	if (label === "") throw new ConsoleError("tap needs the text of a button.");
+async function tap(target: ConsoleTarget, parsed: ParsedArguments, out: Out): Promise<void> {
+	const label = parsed.positionals.join(" ");
 	const button = topWebPage(target).getByRole("button", { name: label }).first();
 	if ((await button.count()) === 0) throw new ConsoleError(`The web view has no button labelled "${label}".`);
 	// Not waited for: a tap that opens the scanner page answers only when that page closes.
@@ -331,23 +290,21 @@ async function tap(target: ConsoleTarget, args: readonly string[], out: (text: s
 	out(`tapped "${(await button.textContent())?.trim() ?? label}"`);
 }
 
-async function screenshot(target: ConsoleTarget, args: readonly string[], out: (text: string) => void): Promise<void> {
+async function screenshot(target: ConsoleTarget, parsed: ParsedArguments, out: Out): Promise<void> {
 	if (target.engine === undefined) throw new ConsoleError("Screenshots need the Chromium web view engine.");
-	if (args.length !== 1 || !(args[0] as string).endsWith(".png"))
-		throw new ConsoleError("screenshot takes one FILE.png.");
-	const path = resolve(target.cwd ?? process.cwd(), args[0] as string);
+	const path = resolve(target.cwd ?? process.cwd(), parsed.positionals[0] as string);
 	await saveScreenshot(target.device, target.engine, path);
 	out(`screenshot written to ${path}`);
 }
 
-async function pageText(target: ConsoleTarget, out: (text: string) => void): Promise<void> {
+async function pageText(target: ConsoleTarget, _parsed: ParsedArguments, out: Out): Promise<void> {
 	out(await topWebPage(target).locator("body").innerText({ timeout: 5000 }));
 }
 
-async function screen(device: Device, args: readonly string[], out: (text: string) => void): Promise<void> {
-	const parsed = parseArgs(args, [], ["--json"]);
+async function screen(target: ConsoleTarget, parsed: ParsedArguments, out: Out): Promise<void> {
+	const device = target.device;
 	const urls = await currentWebViewUrls(device);
-	if (!parsed.switches.has("--json")) {
+	if (!flag(parsed, "json")) {
 		out(screenText(device, urls));
 		return;
 	}
@@ -373,22 +330,24 @@ async function screen(device: Device, args: readonly string[], out: (text: strin
 	);
 }
 
-async function log(
-	device: Device,
-	args: readonly string[],
-	out: (text: string) => void,
-	signal: AbortSignal | undefined,
-): Promise<void> {
-	const parsed = parseArgs(args, ["-n"], ["--follow", "-f"]);
-	const count = Number(single(parsed, "-n") ?? 50);
-	if (!Number.isInteger(count) || count < 0) throw new ConsoleError("-n takes a whole number of lines.");
-	const lines = device.log.lines;
-	out(lines.slice(Math.max(0, lines.length - count)).join("\n"));
-	if (!parsed.switches.has("--follow") && !parsed.switches.has("-f")) return;
+async function log(target: ConsoleTarget, parsed: ParsedArguments, out: Out, extra: CommandInput): Promise<void> {
+	const device = target.device;
+	const count = Number(stringValue(parsed, "lines") ?? 50);
+	const json = flag(parsed, "json");
+	const format = (entry: { text: string; context: string; time: number }) =>
+		json
+			? JSON.stringify({ time: new Date(entry.time).toISOString(), context: entry.context, text: entry.text })
+			: entry.context === "background"
+				? `[background] ${entry.text}`
+				: entry.text;
+	const entries = device.log.entries;
+	const recent = count === 0 ? [] : entries.slice(-count);
+	if (json) for (const entry of recent) out(format(entry));
+	else out(recent.map((entry) => entry.text).join("\n"));
+	if (!flag(parsed, "follow")) return;
+	const signal = extra.signal;
 	await new Promise<void>((resolveFollow) => {
-		const stop = device.log.onLine((line) =>
-			out(line.context === "background" ? `[background] ${line.text}` : line.text),
-		);
+		const stop = device.log.onLine((line) => out(format(line)));
 		const end = () => {
 			stop();
 			resolveFollow();
@@ -399,28 +358,50 @@ async function log(
 	});
 }
 
-async function demo(service: DemoService | null, args: readonly string[], out: (text: string) => void): Promise<void> {
-	if (service === null) throw new ConsoleError("No demo service runs: the app uses the URLs it was given.");
-	// The app checks its version once per start, so the API mode is a start setting (--demo-api).
-	if (args.length > 0)
-		throw new ConsoleError("demo takes no arguments; set the API mode with vemtal start --demo-api.");
-	const counts = service.counts;
-	out(
-		[
-			`API ${service.apiUrl} (version API ${service.apiMode}), hosted front end ${service.urlWeb}`,
-			`bundle ${service.bundleUrl} (${service.bundleSize} bytes, version key ${service.versionKey})`,
-			`version checks ${counts.versionChecks}, bundle downloads ${counts.bundleDownloads}, hosted pages ${counts.hostedPages}`,
-		].join("\n"),
-	);
-}
-
-/** Parses one line of JSON text sent to the control socket: the argv of one command. */
-export function parseCommandLine(line: string): string[] {
-	const value = parseJson(line);
-	if (!(value instanceof Map)) throw new ConsoleError('A control request is a JSON object: {"argv": ["screen"]}.');
-	const argv = value.get("argv");
-	if (!Array.isArray(argv) || !argv.every((item) => typeof item === "string")) {
-		throw new ConsoleError('A control request names its command as "argv", a list of texts.');
-	}
-	return argv as string[];
-}
+/** One handler per command of the table that runs in the app; a test checks that none is missing. */
+export const APP_HANDLERS: Readonly<Record<string, Handler>> = {
+	screen,
+	page: pageText,
+	tap,
+	back,
+	screenshot,
+	log,
+	push,
+	sms,
+	location: locationSetter(() => {}),
+	"location on": locationSetter((device) => {
+		device.location.enabled = true;
+	}),
+	"location off": locationSetter((device) => {
+		device.location.enabled = false;
+	}),
+	"location fix": locationSetter((device, parsed) => {
+		stopRoute(device);
+		const [latitude, longitude] = parsed.positionals.map(Number) as [number, number];
+		device.location.fix = fixAt(latitude, longitude, device.clock.now());
+	}),
+	"location none": locationSetter((device) => {
+		stopRoute(device);
+		device.location.fix = null;
+	}),
+	"location accept": locationSetter((device, parsed) => {
+		device.location.acceptsEnableRequest = parsed.positionals[0] === "yes";
+	}),
+	"location show": locationSetter(() => {}),
+	"location route": locationRoute,
+	camera,
+	"camera permission": async (target, parsed, out) => {
+		target.device.camera.permissionGranted = parsed.positionals[0] === "granted";
+		out(`camera permission ${parsed.positionals[0]} (asked when the scanner page opens)`);
+	},
+	"camera torch": async (target, _parsed, out) => {
+		out(`torch ${target.device.camera.torchOn ? "on" : "off"}`);
+	},
+	photo: async (target, _parsed, out) => out(photoText(target.device)),
+	"photo library": photoLibrary,
+	"photo cancel": async (target, parsed, out) => {
+		target.device.imagePicker.cancel = parsed.positionals[0] === "on";
+		out(photoText(target.device));
+	},
+	"photo show": async (target, _parsed, out) => out(photoText(target.device)),
+};

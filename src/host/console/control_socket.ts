@@ -1,22 +1,23 @@
 // The control socket of a running device: a Unix socket in the state
-// directory speaking JSON lines. A request is {"argv": [...]}; the answer is
-// zero or more {"text": "..."} lines, then {"ok": true} or {"ok": false, "error": "..."}.
+// directory speaking JSON lines. A request is {"argv": [...]} (with "input"
+// for a command that reads standard input); the answer is zero or more
+// {"text": "..."} lines, then {"ok": true} or {"ok": false, "error": "...", "usage": BOOL}.
 import { chmodSync, existsSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { errorText } from "../../app/error_text.ts";
-import { type ConsoleTarget, parseCommandLine, runConsoleCommand } from "./console_commands.ts";
+import { parseJson } from "../../box/json.ts";
+import { ConsoleError } from "./console_error.ts";
+import { type ControlRequest, ControlSocketError } from "./control_client.ts";
 
-export class ControlSocketError extends Error {
-	override readonly name = "ControlSocketError";
-	constructor(
-		readonly code: "CONTROL_IN_USE" | "CONTROL_NOT_RUNNING" | "CONTROL_BROKEN",
-		message: string,
-		options?: { cause?: unknown },
-	) {
-		super(message, options);
-	}
-}
+export { ControlCommandError, ControlSocketError, sendControlCommand } from "./control_client.ts";
+
+/** Runs one request; `out` takes its texts; a following command ends when `signal` aborts. */
+export type ConsoleRunner = (
+	request: ControlRequest,
+	out: (text: string) => void,
+	signal: AbortSignal,
+) => Promise<void>;
 
 export interface ControlServer {
 	readonly path: string;
@@ -38,13 +39,13 @@ export async function claimControlSocket(path: string): Promise<void> {
 }
 
 /** Listens on `path`; refuses when another live device already answers there. */
-export async function startControlServer(path: string, target: ConsoleTarget): Promise<ControlServer> {
+export async function startControlServer(path: string, run: ConsoleRunner): Promise<ControlServer> {
 	await claimControlSocket(path);
 	const sockets = new Set<Socket>();
 	const server = createServer((socket) => {
 		sockets.add(socket);
 		socket.on("close", () => sockets.delete(socket));
-		serve(socket, target);
+		serve(socket, run);
 	});
 	await new Promise<void>((resolve, reject) => {
 		server.once("error", reject);
@@ -61,7 +62,22 @@ export async function startControlServer(path: string, target: ConsoleTarget): P
 	};
 }
 
-function serve(socket: Socket, target: ConsoleTarget): void {
+/** Reads one line of a control request. */
+export function parseControlRequest(line: string): ControlRequest {
+	const value = parseJson(line);
+	if (!(value instanceof Map)) throw new ConsoleError('A control request is a JSON object: {"argv": ["screen"]}.');
+	const argv = value.get("argv");
+	if (!Array.isArray(argv) || !argv.every((item) => typeof item === "string")) {
+		throw new ConsoleError('A control request names its command as "argv", a list of texts.');
+	}
+	const input = value.get("input");
+	if (input !== undefined && input !== null && typeof input !== "string") {
+		throw new ConsoleError('A control request\'s "input" is a text.');
+	}
+	return { argv: argv as string[], input: (input as string | null | undefined) ?? null };
+}
+
+function serve(socket: Socket, run: ConsoleRunner): void {
 	const abort = new AbortController();
 	socket.on("close", () => abort.abort());
 	socket.on("error", () => abort.abort());
@@ -76,11 +92,10 @@ function serve(socket: Socket, target: ConsoleTarget): void {
 		if (line.trim() === "") return;
 		queue = queue.then(async () => {
 			try {
-				const argv = parseCommandLine(line);
-				await runConsoleCommand(target, argv, (text) => send({ text }), abort.signal);
+				await run(parseControlRequest(line), (text) => send({ text }), abort.signal);
 				send({ ok: true });
 			} catch (error) {
-				send({ ok: false, error: errorText(error) });
+				send({ ok: false, error: errorText(error), usage: error instanceof ConsoleError && error.usage });
 			}
 		});
 	});
@@ -110,57 +125,5 @@ function answers(path: string): Promise<boolean> {
 			resolve(true);
 		});
 		socket.once("error", () => resolve(false));
-	});
-}
-
-/**
- * Sends one command to the device at `path`; each text of the answer goes to
- * `onText`. Resolves when the device has answered; rejects with its error.
- */
-export function sendControlCommand(
-	path: string,
-	argv: readonly string[],
-	onText: (text: string) => void,
-): Promise<void> {
-	return new Promise((resolve, reject) => {
-		const socket = connect(path);
-		let settled = false;
-		const settle = (error: Error | null) => {
-			if (settled) return;
-			settled = true;
-			socket.end();
-			if (error === null) resolve();
-			else reject(error);
-		};
-		socket.once("error", (error: NodeJS.ErrnoException) => {
-			if (error.code === "ENOENT" || error.code === "ECONNREFUSED") {
-				settle(
-					new ControlSocketError(
-						"CONTROL_NOT_RUNNING",
-						`No running device answers at ${path}: start one with 'vemtal start' (with the same --state-dir).`,
-						{ cause: error },
-					),
-				);
-			} else settle(new ControlSocketError("CONTROL_BROKEN", `The control socket ${path} failed: ${error.message}`));
-		});
-		socket.once("connect", () => socket.write(`${JSON.stringify({ argv })}\n`));
-		const lines = createInterface({ input: socket, crlfDelay: Number.POSITIVE_INFINITY });
-		// The socket's own error handler reports it.
-		lines.on("error", () => {});
-		lines.on("line", (line) => {
-			let answer: { text?: unknown; ok?: unknown; error?: unknown };
-			try {
-				answer = JSON.parse(line);
-			} catch {
-				settle(new ControlSocketError("CONTROL_BROKEN", `The device sent a line that is not JSON: ${line}`));
-				return;
-			}
-			if (typeof answer.text === "string") onText(answer.text);
-			else if (answer.ok === true) settle(null);
-			else if (answer.ok === false) settle(new Error(String(answer.error)));
-		});
-		lines.on("close", () =>
-			settle(new ControlSocketError("CONTROL_BROKEN", "The device closed the control socket before it answered.")),
-		);
 	});
 }

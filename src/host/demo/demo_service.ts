@@ -1,5 +1,7 @@
 // The embedded demo service: the version-check API with its bundles on one
 // HTTPS port, the hosted front end on another, both with the demo certificate.
+// The bundle is the demo's own front end, or a developer's folder zipped anew
+// on every change; on request its download goes wrong in chosen ways.
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -10,16 +12,11 @@ import { VERSION_PATH } from "../../app/config.ts";
 import { stringifyJson } from "../../box/json.ts";
 import { Float } from "../../box/value.ts";
 import { buildBundle, FRONT_END_DIR, frontEndFiles } from "./bundle.ts";
+import { BundleFolder, type FolderBundle } from "./bundle_folder.ts";
 import { type DemoCertificate, loadOrCreateCertificate } from "./certificate.ts";
+import { API_MODES, type ApiMode, BUNDLE_FAULTS, type BundleFault } from "./demo_modes.ts";
 
-export { VERSION_PATH };
-
-/**
- * How the version API answers: "up" offers the bundle, "down" answers 503,
- * "error" answers with "didError" true, "none" offers no bundle ("model" null).
- */
-export type ApiMode = "up" | "down" | "error" | "none";
-export const API_MODES: readonly ApiMode[] = ["up", "down", "error", "none"];
+export { API_MODES, type ApiMode, BUNDLE_FAULTS, type BundleFault, VERSION_PATH };
 
 export interface DemoSettings {
 	/** Address both servers listen on and the URLs name. */
@@ -36,6 +33,10 @@ export interface DemoSettings {
 	stateDir: string;
 	/** The front end's folder; the one beside this module by default. */
 	frontEndDir: string;
+	/** A folder served as the bundle as it is (it holds dist/index.html), watched; null: the demo front end. */
+	bundleDir: string | null;
+	/** How the bundle download goes wrong; null: it does not. */
+	bundleFault: BundleFault | null;
 }
 
 export const DEFAULT_DEMO_SETTINGS: Omit<DemoSettings, "stateDir"> = {
@@ -47,6 +48,8 @@ export const DEFAULT_DEMO_SETTINGS: Omit<DemoSettings, "stateDir"> = {
 	versionNumber: "1.0.0",
 	api: "up",
 	frontEndDir: FRONT_END_DIR,
+	bundleDir: null,
+	bundleFault: null,
 };
 
 /** What the service has answered, for the console and for tests. */
@@ -70,6 +73,11 @@ export interface DemoService {
 	readonly certificate: DemoCertificate;
 	readonly counts: DemoRequestCounts;
 	readonly apiMode: ApiMode;
+	readonly bundleFault: BundleFault | null;
+	/** The folder served as the bundle, or null for the demo front end. */
+	readonly bundleDir: string | null;
+	/** The version number announced now (a folder's carries its content's digest). */
+	readonly versionNumber: string;
 	close(): Promise<void>;
 }
 
@@ -91,34 +99,74 @@ const CONTENT_TYPES: Record<string, string> = {
 	".json": "application/json",
 };
 
+/** One bundle as served: its bytes, what is announced with them, the hosted copy beside it. */
+interface Served {
+	name: string;
+	bytes: Buffer;
+	sha256: string;
+	versionNumber: string;
+	hosted: ReadonlyMap<string, Buffer>;
+}
+
+/** How many bundles stay downloadable after a newer one: an update under way finishes its own. */
+const KEPT_BUNDLES = 4;
+
 export async function startDemoService(
 	settings: Partial<DemoSettings> & Pick<DemoSettings, "stateDir">,
 	log: (line: string) => void = () => {},
 ): Promise<DemoService> {
 	const config: DemoSettings = { ...DEFAULT_DEMO_SETTINGS, ...settings };
 	const certificate = await loadOrCreateCertificate(config.stateDir, [config.host]);
-	const info = { versionCode: config.versionCode, versionNumber: config.versionNumber };
-	const bundle = await buildBundle(info, config.frontEndDir);
-	const hosted = frontEndFiles({ ...info, source: "hosted" }, config.frontEndDir);
-	// The app checks the download against it before unpacking anything.
-	const bundleSha256 = createHash("sha256").update(bundle).digest("hex");
-	const bundleName = `${safeName(config.packageName)}-${config.versionCode}-${safeName(config.versionNumber)}.zip`;
 	const counts: DemoRequestCounts = { versionChecks: 0, bundleDownloads: 0, hostedPages: 0 };
 	const tls = { cert: certificate.certPem, key: certificate.keyPem };
 	const hostInUrl = config.host.includes(":") ? `[${config.host}]` : config.host;
+	const bundleName = (versionNumber: string) =>
+		`${safeName(config.packageName)}-${config.versionCode}-${safeName(versionNumber)}.zip`;
 
-	let apiUrl = "";
-	const service = {
-		apiMode: config.api as ApiMode,
-		counts,
-		certificate,
-		bundleSize: bundle.length,
-		bundleSha256,
-		versionKey: `${config.packageName}${config.versionCode}${config.versionNumber}`,
+	const served = new Map<string, Served>();
+	const serve = (bytes: Buffer, versionNumber: string, hosted: ReadonlyMap<string, Buffer>): Served => {
+		const faulty = config.bundleFault === "corrupt" ? corrupted(bytes) : bytes;
+		const bundle = {
+			name: bundleName(versionNumber),
+			bytes: faulty,
+			// The app checks the download against it before unpacking anything.
+			sha256: createHash("sha256").update(faulty).digest("hex"),
+			versionNumber,
+			hosted,
+		};
+		served.set(bundle.name, bundle);
+		for (const name of [...served.keys()].slice(0, Math.max(0, served.size - KEPT_BUNDLES))) served.delete(name);
+		return bundle;
 	};
 
+	let current: Served;
+	let folder: BundleFolder | null = null;
+	if (config.bundleDir === null) {
+		const info = { versionCode: config.versionCode, versionNumber: config.versionNumber };
+		const bytes = await buildBundle(info, config.frontEndDir);
+		current = serve(bytes, config.versionNumber, frontEndFiles({ ...info, source: "hosted" }, config.frontEndDir));
+	} else {
+		const fromFolder = (bundle: FolderBundle) =>
+			serve(bundle.zip, `${config.versionNumber}+${bundle.contentKey}`, bundle.hosted);
+		folder = await BundleFolder.open(
+			config.bundleDir,
+			(bundle) => {
+				current = fromFolder(bundle);
+				log(
+					`vemtal: new bundle ready: version key ${versionKey()} (${current.bytes.length} bytes, ${bundle.fileCount} files); 'vemtal device restart' shows it`,
+				);
+			},
+			(message) => log(`vemtal: bundle folder: ${message}`),
+		);
+		current = fromFolder(folder.current);
+	}
+	const versionKey = () => `${config.packageName}${config.versionCode}${current.versionNumber}`;
+
+	let apiUrl = "";
+	const apiMode = config.api;
+
 	function versionAnswer(): { status: number; body: string } {
-		switch (service.apiMode) {
+		switch (apiMode) {
 			case "down":
 				return { status: 503, body: '{"message":"The demo version API is down."}' };
 			case "error":
@@ -129,10 +177,10 @@ export async function startDemoService(
 				const model = new Map<string, string | number | Float>([
 					["packageName", config.packageName],
 					["versionCode", config.versionCode],
-					["versionNumber", config.versionNumber],
-					["fileUrl", `${apiUrl}/bundles/${bundleName}`],
-					["filesizebyte", new Float(bundle.length)],
-					["sha256", bundleSha256],
+					["versionNumber", current.versionNumber],
+					["fileUrl", `${apiUrl}/bundles/${current.name}`],
+					["filesizebyte", new Float(current.bytes.length)],
+					["sha256", current.sha256],
 				]);
 				const answer = new Map<string, boolean | null | Map<string, string | number | Float>>([
 					["didError", false],
@@ -144,7 +192,7 @@ export async function startDemoService(
 		}
 	}
 
-	function serveApi(request: IncomingMessage, response: ServerResponse): void {
+	async function serveApi(request: IncomingMessage, response: ServerResponse): Promise<void> {
 		const path = pathOf(request);
 		if (request.method !== "GET" && request.method !== "HEAD") {
 			send(response, 405, "text/plain", "GET only\n");
@@ -158,15 +206,20 @@ export async function startDemoService(
 				send(response, 401, "application/json", '{"message":"Authorization header missing."}');
 				return;
 			}
+			// A save just before a restart is seen even before the watcher's quiet time is over.
+			await folder?.refresh();
 			const answer = versionAnswer();
-			log(`demo: version check (api ${service.apiMode}) → ${answer.status}`);
+			log(`demo: version check (api ${apiMode}) → ${answer.status}`);
 			send(response, answer.status, "application/json; charset=utf-8", answer.body);
 			return;
 		}
-		if (path === `/bundles/${bundleName}`) {
+		const bundle = path.startsWith("/bundles/") ? served.get(path.slice("/bundles/".length)) : undefined;
+		if (bundle !== undefined) {
 			counts.bundleDownloads++;
-			log(`demo: bundle ${bundleName} (${bundle.length} bytes)`);
-			send(response, 200, "application/zip", bundle);
+			log(
+				`demo: bundle ${bundle.name} (${bundle.bytes.length} bytes${config.bundleFault === null ? "" : `, ${config.bundleFault}`})`,
+			);
+			sendBundle(response, bundle.bytes, config.bundleFault);
 			return;
 		}
 		send(response, 404, "text/plain", "Not found\n");
@@ -179,7 +232,7 @@ export async function startDemoService(
 		}
 		const path = pathOf(request);
 		const name = path === "/" ? "index.html" : path.slice(1);
-		const content = hosted.get(name);
+		const content = current.hosted.get(name);
 		if (content === undefined) {
 			send(response, 404, "text/plain", "Not found\n");
 			return;
@@ -188,27 +241,112 @@ export async function startDemoService(
 		send(response, 200, CONTENT_TYPES[extname(name)] ?? "application/octet-stream", content);
 	}
 
-	const apiServer = createServer(tls, serveApi);
+	const apiServer = createServer(tls, (request, response) => {
+		serveApi(request, response).catch(() => response.destroy());
+	});
 	const webServer = createServer(tls, serveWeb);
-	const apiPort = await listen(apiServer, config.host, config.apiPort, "API");
+	let apiPort: number;
 	let webPort: number;
 	try {
-		webPort = await listen(webServer, config.host, config.webPort, "hosted front end");
+		apiPort = await listen(apiServer, config.host, config.apiPort, "API");
+		try {
+			webPort = await listen(webServer, config.host, config.webPort, "hosted front end");
+		} catch (error) {
+			await closeServer(apiServer);
+			throw error;
+		}
 	} catch (error) {
-		await closeServer(apiServer);
+		folder?.close();
 		throw error;
 	}
 	apiUrl = `https://${hostInUrl}:${apiPort}`;
 
 	return {
-		...service,
 		apiUrl,
 		urlWeb: `https://${hostInUrl}:${webPort}`,
-		bundleUrl: `${apiUrl}/bundles/${bundleName}`,
+		certificate,
+		counts,
+		bundleFault: config.bundleFault,
+		bundleDir: config.bundleDir,
+		get apiMode() {
+			return apiMode;
+		},
+		get bundleUrl() {
+			return `${apiUrl}/bundles/${current.name}`;
+		},
+		get bundleSize() {
+			return current.bytes.length;
+		},
+		get bundleSha256() {
+			return current.sha256;
+		},
+		get versionKey() {
+			return versionKey();
+		},
+		get versionNumber() {
+			return current.versionNumber;
+		},
 		async close() {
+			folder?.close();
 			await Promise.all([closeServer(apiServer), closeServer(webServer)]);
 		},
 	};
+}
+
+/** The bundle with one byte of its first entry's data flipped: its check (CRC-32) fails. */
+export function corrupted(bytes: Buffer): Buffer {
+	const damaged = Buffer.from(bytes);
+	let at = Math.floor(damaged.length / 2);
+	if (damaged.length >= 30 && damaged.readUInt32LE(0) === 0x04034b50) {
+		const dataStart = 30 + damaged.readUInt16LE(26) + damaged.readUInt16LE(28);
+		const size = damaged.readUInt32LE(18);
+		if (size > 0 && dataStart + size <= damaged.length) at = dataStart + Math.floor(size / 2);
+	}
+	if (damaged.length > 0) damaged[at] = (damaged[at] as number) ^ 0xff;
+	return damaged;
+}
+
+/** How long a slow bundle's body takes, whatever its size. */
+const SLOW_BUNDLE_MILLISECONDS = 5000;
+const SLOW_STEPS = 20;
+
+function sendBundle(response: ServerResponse, bytes: Buffer, fault: BundleFault | null): void {
+	if (fault === null || fault === "corrupt" || response.req.method === "HEAD") {
+		send(response, 200, "application/zip", bytes);
+		return;
+	}
+	response.writeHead(200, {
+		"content-type": "application/zip",
+		"content-length": bytes.length,
+		"cache-control": "no-store",
+	});
+	switch (fault) {
+		case "truncated":
+			// Half the body, then the connection closes: the announced length is never reached.
+			response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.destroy());
+			return;
+		case "stall":
+			// A quarter of the body, then silence until the client gives up.
+			response.write(bytes.subarray(0, Math.floor(bytes.length / 4)));
+			return;
+		case "slow": {
+			const step = Math.max(1, Math.ceil(bytes.length / SLOW_STEPS));
+			let sent = 0;
+			const timer = setInterval(() => {
+				if (response.destroyed) {
+					clearInterval(timer);
+					return;
+				}
+				const next = bytes.subarray(sent, sent + step);
+				sent += next.length;
+				if (sent >= bytes.length) {
+					clearInterval(timer);
+					response.end(next);
+				} else response.write(next);
+			}, SLOW_BUNDLE_MILLISECONDS / SLOW_STEPS);
+			response.once("close", () => clearInterval(timer));
+		}
+	}
 }
 
 function pathOf(request: IncomingMessage): string {

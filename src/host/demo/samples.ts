@@ -2,8 +2,6 @@
 // for the camera and a picture in the photo library. Made once, then kept.
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import QRCode from "qrcode";
-import sharp from "sharp";
 
 export const SAMPLE_QR_TEXT = "VEMTAL-DEMO-QR-1";
 
@@ -20,9 +18,14 @@ export async function ensureSampleFiles(stateDir: string): Promise<SampleFiles> 
 	mkdirSync(samples, { recursive: true });
 	mkdirSync(photoLibrary, { recursive: true });
 	const qrImage = join(samples, "qr-demo.png");
-	if (!existsSync(qrImage)) await QRCode.toFile(qrImage, SAMPLE_QR_TEXT, { margin: 4, width: 400 });
+	// Loaded only to make a missing file: most starts find both made.
+	if (!existsSync(qrImage)) {
+		const { default: QRCode } = await import("qrcode");
+		await QRCode.toFile(qrImage, SAMPLE_QR_TEXT, { margin: 4, width: 400 });
+	}
 	const picture = join(photoLibrary, "mekong.png");
 	if (!existsSync(picture)) {
+		const { default: sharp } = await import("sharp");
 		const width = 800;
 		const height = 600;
 		const pixels = Buffer.alloc(width * height * 3);

@@ -49,10 +49,12 @@ export class BackgroundContext {
 
 	#start(): Worker {
 		if (this.#worker !== null) return this.#worker;
+		// Compiled ahead (dist-host/), the worker loads JavaScript; from the sources it needs tsx.
+		const compiled = import.meta.url.endsWith(".js");
 		const setup: WorkerSetup = {
 			os: this.os,
-			tsxApiUrl: import.meta.resolve("tsx/esm/api"),
-			entryUrl: new URL("./background_worker.ts", import.meta.url).href,
+			tsxApiUrl: compiled ? null : import.meta.resolve("tsx/esm/api"),
+			entryUrl: new URL(compiled ? "./background_worker.js" : "./background_worker.ts", import.meta.url).href,
 		};
 		const worker = new Worker(fileURLToPath(new URL("./background_boot.mjs", import.meta.url)), {
 			workerData: setup,

@@ -35,7 +35,8 @@ export function fromWire(wire: WireMessage): PushMessage {
 
 export interface WorkerSetup {
 	os: OperatingSystem;
-	tsxApiUrl: string;
+	/** null when the entry is JavaScript already. */
+	tsxApiUrl: string | null;
 	entryUrl: string;
 }
 

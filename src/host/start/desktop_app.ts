@@ -1,65 +1,56 @@
-// One run of the app on the desktop device host: the demo service (unless the
-// app is given other URLs), a simulated phone with a Chromium web view, the
-// start-up sequence, and the control socket that the device console talks to.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+// One run of the app on the desktop device host, inside the app's own
+// process: a simulated phone with a Chromium web view, the phone's state
+// carried over from the run before, and the start-up sequence. The demo
+// service, the console and the phone's lifecycle live in `vemtal start`
+// around it (phone.ts).
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { closeAppBox } from "../../app/app_box.ts";
 import { Config } from "../../app/config.ts";
 import { errorText } from "../../app/error_text.ts";
 import { main } from "../../app/main.ts";
 import { bindPlatform } from "../../app/platform_binding.ts";
-import type { OperatingSystem } from "../../platform/platform.ts";
-import { type ControlServer, claimControlSocket, startControlServer } from "../console/control_socket.ts";
 import { openDeviceWindow } from "../console/device_screen.ts";
-import { type DemoService, type DemoSettings, startDemoService } from "../demo/demo_service.ts";
-import { ensureSampleFiles, type SampleFiles } from "../demo/samples.ts";
+import { ensureSampleFiles } from "../demo/samples.ts";
 import { createDevice, type Device } from "../device.ts";
+import { ConditionedHttpClientFactory, webViewEmulation } from "../network_conditions.ts";
+import type { NetworkCondition } from "../network_presets.ts";
+import { NodeHttpClientFactory } from "../node_http_client.ts";
 import { configureFromSources, configureLimitsFrom, loadSettings } from "../settings.ts";
 import { ChromiumWebViewEngine, chromiumExecutablePath } from "../webview/chromium_webview_engine.ts";
+import type { AppLaunch, PhoneState } from "./app_link.ts";
+import { DesktopStartError } from "./start_error.ts";
 
-export interface DesktopAppOptions {
-	os: OperatingSystem;
-	headless: boolean;
-	stateDir: string;
-	/** Settings flags (--url-web, --api-url, --config, --limit) as given on the command line. */
-	settingsArgv: readonly string[];
-	env: Readonly<Record<string, string | undefined>>;
-	/** Demo service settings besides the state directory. */
-	demo: Partial<Omit<DemoSettings, "stateDir">>;
-	/** Lines for the developer (where things are, the demo's requests). */
-	print: (line: string) => void;
-}
+export { DesktopStartError };
 
-export interface DesktopApp {
+export interface RunningApp {
 	readonly device: Device;
 	readonly engine: ChromiumWebViewEngine;
-	readonly demo: DemoService | null;
 	readonly documentsDirectory: string;
-	readonly logPath: string;
-	readonly socketPath: string;
-	readonly samples: SampleFiles;
 	/** Resolves with why the app ended: it closed itself, or `stop` was called. */
 	readonly ended: Promise<"app closed" | "stopped">;
+	/** The phone's state as it is now, for the next run. */
+	phoneState(): PhoneState;
+	setNetwork(condition: NetworkCondition): Promise<void>;
+	setForeground(foreground: boolean): void;
 	stop(): Promise<void>;
 }
 
-/** A failure that ends the start before the app runs; the message says what to do. */
-export class DesktopStartError extends Error {
-	override readonly name = "DesktopStartError";
-	constructor(
-		readonly code: "START_SETTINGS" | "START_NO_CHROMIUM",
-		message: string,
-	) {
-		super(message);
+/** Fails unless a Chromium is there: the app would otherwise show nothing, silently. */
+export function requireChromium(): void {
+	const chromium = chromiumExecutablePath();
+	if (!existsSync(chromium)) {
+		throw new DesktopStartError(
+			"START_NO_CHROMIUM",
+			`No Chromium at ${chromium} for the web view: install it (Debian: apt-get install chromium) or set VEMTAL_CHROMIUM to its path.`,
+		);
 	}
 }
 
-export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
-	const stateDir = options.stateDir;
+export async function startApp(launch: AppLaunch, print: (line: string) => void): Promise<RunningApp> {
+	const stateDir = launch.stateDir;
 	const documentsDirectory = join(stateDir, "documents");
 	const logPath = join(stateDir, "debug.log");
-	const socketPath = join(stateDir, "device.sock");
-	const configFile = join(stateDir, "config.json");
 	mkdirSync(documentsDirectory, { recursive: true });
 
 	// Each step registers its undoing, so a failed start releases what it took.
@@ -69,79 +60,69 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 	};
 
 	try {
-		// Before anything takes a port: a second run on one state directory is the likelier mistake.
-		await claimControlSocket(socketPath);
-		// The log file holds this run's lines, as a phone's log starts with its boot.
-		writeFileSync(logPath, "");
-		// The state directory's config file is read when it is there; --config names another.
-		const sources = {
-			configFile: existsSync(configFile) ? configFile : null,
-			env: options.env,
-			argv: options.settingsArgv,
-		};
-		const loaded = loadSettings(sources);
-		// The demo runs need the limits too, and a bad one should stop the start before anything is started.
-		configureLimitsFrom(loaded);
-		const given = loaded.settings;
-		let demo: DemoService | null = null;
-		if (given.urlWeb === undefined && given.apiURL === undefined) {
-			demo = await startDemoService({ ...options.demo, stateDir }, options.print);
-			undo.push(() => (demo as DemoService).close());
-			Config.configure({ urlWeb: demo.urlWeb, apiURL: demo.apiUrl });
-		} else if (given.urlWeb === undefined || given.apiURL === undefined) {
-			throw new DesktopStartError(
-				"START_SETTINGS",
-				`Give both URLs (--url-web and --api-url, or VEMTAL_URL_WEB and VEMTAL_API_URL), or neither to run the demo service; only ${given.urlWeb === undefined ? "the API URL" : "the web URL"} was given.`,
-			);
-		} else configureFromSources(sources);
-
-		const certificates = demo === null ? [] : [demo.certificate.certPem];
-		// Found now, not when the first view mounts: the app would otherwise show nothing, silently.
-		const chromium = chromiumExecutablePath();
-		if (!existsSync(chromium)) {
-			throw new DesktopStartError(
-				"START_NO_CHROMIUM",
-				`No Chromium at ${chromium} for the web view: install it (Debian: apt-get install chromium) or set VEMTAL_CHROMIUM to its path.`,
-			);
+		const sources = { configFile: launch.settings.configFile, env: process.env, argv: launch.settings.argv };
+		if (launch.demo === null) configureFromSources(sources);
+		else {
+			configureLimitsFrom(loadSettings(sources));
+			Config.configure({ urlWeb: launch.demo.urlWeb, apiURL: launch.demo.apiUrl });
 		}
+		requireChromium();
 		const engine = new ChromiumWebViewEngine({
-			headless: options.headless,
-			trustedSpkiHashes: demo === null ? [] : [demo.certificate.spkiHash],
-			onError: (error) => options.print(`web view: ${errorText(error)}`),
+			headless: launch.headless,
+			trustedSpkiHashes: launch.demo === null ? [] : [launch.demo.spkiHash],
+			onError: (error) => print(`web view: ${errorText(error)}`),
 		});
 		undo.push(() => engine.close());
+		// Before the first view: the web view loads under the phone's network from its first request.
+		await engine.emulateNetwork(webViewEmulation(launch.network));
 
 		const samples = await ensureSampleFiles(stateDir);
+		const phone = launch.phone;
+		// The demo's certificate is trusted by the app's client only, never by switching checks off.
+		const network = new ConditionedHttpClientFactory(
+			new NodeHttpClientFactory({ extraCaCertificates: launch.demo === null ? [] : [launch.demo.certPem] }),
+		);
+		network.condition = launch.network;
 		const device = createDevice({
-			os: options.os,
+			os: launch.os,
 			documentsDirectory,
-			imagePicker: { library: samples.photoLibrary, outputDirectory: join(stateDir, "picked") },
+			imagePicker: {
+				library: phone === null ? samples.photoLibrary : phone.photos.library,
+				cancel: phone?.photos.cancel ?? false,
+				outputDirectory: join(stateDir, "picked"),
+			},
 			logSink: { kind: "file", path: logPath },
 			webViews: engine,
 			browser: engine,
-			// The demo's certificate is trusted by the app's client only, never by switching checks off.
-			http: { extraCaCertificates: certificates },
+			httpClients: network,
+			push: {
+				foreground: launch.foreground,
+				...(phone?.pushToken == null ? {} : { token: phone.pushToken }),
+			},
+			...(phone === null
+				? {}
+				: {
+						location: phone.location,
+						cameraPermissionGranted: phone.cameraPermissionGranted,
+					}),
 		});
 		undo.push(() => device.close());
-
-		const control = await startControlServer(socketPath, { device, demo, engine });
-		undo.push(() => control.close());
 
 		bindPlatform(device.platform);
 		undo.push(() => closeAppBox());
 		await main();
 
-		if (!options.headless) {
+		if (!launch.headless) {
 			// The window is a view on the phone, not part of it: the app runs on without it.
 			try {
 				undo.push(await openDeviceWindow(device, engine));
 			} catch (error) {
-				options.print(`vemtal: no device window: ${errorText(error)}`);
+				print(`vemtal: no device window: ${errorText(error)}`);
 			}
 		}
-		const reporter = reportUncaughtErrors(device, options.print);
+		const reporter = reportUncaughtErrors(device, print);
 		undo.push(async () => clearInterval(reporter));
-		return running(device, engine, demo, control, { documentsDirectory, logPath, socketPath, samples }, release);
+		return running(device, engine, network, documentsDirectory, release);
 	} catch (error) {
 		await release();
 		throw error;
@@ -168,11 +149,10 @@ function reportUncaughtErrors(device: Device, print: (line: string) => void): No
 function running(
 	device: Device,
 	engine: ChromiumWebViewEngine,
-	demo: DemoService | null,
-	control: ControlServer,
-	paths: { documentsDirectory: string; logPath: string; socketPath: string; samples: SampleFiles },
+	network: ConditionedHttpClientFactory,
+	documentsDirectory: string,
 	release: () => Promise<void>,
-): DesktopApp {
+): RunningApp {
 	let stopping: Promise<void> | null = null;
 	let endWith: (reason: "app closed" | "stopped") => void = () => {};
 	const ended = new Promise<"app closed" | "stopped">((resolve) => {
@@ -184,10 +164,27 @@ function running(
 	return {
 		device,
 		engine,
-		demo,
-		...paths,
-		socketPath: control.path,
+		documentsDirectory,
 		ended,
+		phoneState: () => ({
+			foreground: device.push.foreground,
+			network: network.condition,
+			pushToken: device.push.token,
+			location: {
+				enabled: device.location.enabled,
+				acceptsEnableRequest: device.location.acceptsEnableRequest,
+				fix: device.location.fix,
+			},
+			cameraPermissionGranted: device.camera.permissionGranted,
+			photos: { library: device.imagePicker.library, cancel: device.imagePicker.cancel },
+		}),
+		async setNetwork(condition) {
+			network.condition = condition;
+			await engine.emulateNetwork(webViewEmulation(condition));
+		},
+		setForeground(foreground) {
+			device.push.foreground = foreground;
+		},
 		stop() {
 			stopping ??= (async () => {
 				stopWatching();

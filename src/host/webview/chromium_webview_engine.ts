@@ -15,6 +15,7 @@ import type {
 	WebViewParams,
 	WebViewSettings,
 } from "../../platform/webview.ts";
+import type { NetworkEmulation } from "../network_conditions.ts";
 import { DEFAULT_SCREEN_SIZE } from "../screen_size.ts";
 import type { MountedWebView, WebViewEngine } from "../ui/engines.ts";
 import { ANNOUNCE_FUNCTION, type BridgeReply, CALL_BINDING, pageBridgeScript, READY_BINDING } from "./page_bridge.ts";
@@ -119,6 +120,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 	readonly #browsers = new Map<string, Promise<Browser>>();
 	readonly #views = new Set<ChromiumWebView>();
 	readonly #browserPages = new Map<BrowserContext, Page>();
+	#network: NetworkEmulation | null = null;
 
 	constructor(options: ChromiumWebViewOptions = {}) {
 		this.#options = options;
@@ -155,6 +157,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 		);
 		try {
 			await view.attach();
+			if (this.#network !== null) await view.emulateNetwork(this.#network);
 			this.#views.add(view);
 			// Loads the app asks for while it handles the creation go after the initial request, as on a phone.
 			view.holdLoads();
@@ -179,6 +182,15 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 		context.on("close", () => this.#browserPages.delete(context));
 		page.goto(url, { waitUntil: "commit" }).catch(this.#options.onError ?? (() => {}));
 		return page;
+	}
+
+	/**
+	 * Chromium's network emulation (DevTools' Network.emulateNetworkConditions)
+	 * for the views on screen and every later one, from before its first load.
+	 */
+	async emulateNetwork(conditions: NetworkEmulation): Promise<void> {
+		this.#network = conditions;
+		await Promise.allSettled([...this.#views].map((view) => view.emulateNetwork(conditions)));
 	}
 
 	/** Closes every view and browser. */
@@ -292,6 +304,10 @@ export class ChromiumWebView implements MountedWebView {
 	#shownUrl(page: Page): string {
 		const url = page.url();
 		return url.startsWith("chrome-error:") ? (this.#failedUrl ?? url) : url;
+	}
+
+	async emulateNetwork(conditions: NetworkEmulation): Promise<void> {
+		await this.#cdp?.send("Network.emulateNetworkConditions", { ...conditions });
 	}
 
 	#listen(page: Page): void {

@@ -1,0 +1,114 @@
+// The app's process, a child of `vemtal start`: it runs the app on its
+// simulated device and answers the console commands that act on it. The
+// phone around it may stop it cleanly, or kill it outright.
+import { errorText } from "../../app/error_text.ts";
+import { observeBridgeCalls } from "../../app/script_bridge.ts";
+import { runAppCommand } from "../console/console_commands.ts";
+import { ConsoleError } from "../console/console_error.ts";
+import { parseConsoleCommand } from "../console/console_table.ts";
+import type { FromApp, ToApp } from "./app_link.ts";
+import { type RunningApp, startApp } from "./desktop_app.ts";
+
+// What the app writes (its box with the access token, the bundle) is for this user alone.
+process.umask(0o077);
+
+function send(message: FromApp): void {
+	process.send?.(message);
+}
+
+const print = (line: string) => send({ kind: "print", line });
+
+let app: RunningApp | null = null;
+const commands = new Map<number, AbortController>();
+
+async function launch(message: Extract<ToApp, { kind: "launch" }>): Promise<void> {
+	observeBridgeCalls((call) => send({ kind: "call", call }));
+	try {
+		app = await startApp(message.launch, print);
+	} catch (error) {
+		send({ kind: "failed", message: errorText(error) });
+		process.exitCode = 1;
+		process.disconnect?.();
+		return;
+	}
+	const running = app;
+	void running.ended.then((reason) => {
+		if (reason === "app closed") send({ kind: "closed" });
+	});
+	send({ kind: "started", documentsDirectory: running.documentsDirectory, phone: running.phoneState() });
+}
+
+async function command(message: Extract<ToApp, { kind: "command" }>): Promise<void> {
+	const running = app;
+	const abort = new AbortController();
+	commands.set(message.id, abort);
+	const out = (text: string) => send({ kind: "text", id: message.id, text });
+	let error: unknown = null;
+	try {
+		if (running === null) throw new ConsoleError("The app has not started yet.");
+		const parsed = parseConsoleCommand(message.argv, out);
+		if (parsed !== null) {
+			await runAppCommand({ device: running.device, engine: running.engine }, parsed, out, {
+				input: message.input,
+				signal: abort.signal,
+			});
+		}
+	} catch (caught) {
+		error = caught;
+	} finally {
+		commands.delete(message.id);
+	}
+	send({
+		kind: "done",
+		id: message.id,
+		error: error === null ? null : errorText(error),
+		usage: error instanceof ConsoleError && error.usage,
+		phone: running?.phoneState() ?? null,
+	});
+}
+
+async function stop(): Promise<void> {
+	for (const abort of commands.values()) abort.abort();
+	if (app !== null) send({ kind: "state", phone: app.phoneState() });
+	await app?.stop();
+	process.disconnect?.();
+}
+
+process.on("message", (message: ToApp) => {
+	switch (message.kind) {
+		case "launch":
+			void launch(message);
+			return;
+		case "command":
+			void command(message);
+			return;
+		case "cancel":
+			commands.get(message.id)?.abort();
+			return;
+		case "network":
+			void app?.setNetwork(message.condition).catch((error: unknown) => print(`network: ${errorText(error)}`));
+			return;
+		case "foreground":
+			app?.setForeground(message.foreground);
+			return;
+		case "stop":
+			void stop();
+	}
+});
+
+// Ctrl-C reaches the whole process group: the phone stops the app in its own
+// order (the box's last appends first). SIGTERM sent to this process alone stops it cleanly.
+process.on("SIGINT", () => {});
+process.on("SIGHUP", () => {});
+process.on("SIGTERM", () => {
+	void stop();
+});
+
+// Stopped, or the phone went away without stopping the app (it was killed):
+// end, whatever still holds the event loop.
+process.on("disconnect", () => {
+	void (async () => {
+		await app?.stop();
+		process.exit();
+	})();
+});
