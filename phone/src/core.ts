@@ -67,6 +67,7 @@ export type { Vibration } from "../../src/platform/vibration.ts";
 export type {
 	BridgeCall,
 	BridgeHandler,
+	LoadError,
 	WebViewController,
 	WebViewEvents,
 	WebViewParams,

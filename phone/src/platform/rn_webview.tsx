@@ -14,7 +14,14 @@ import type {
 	WebViewNavigationEvent,
 	WebViewRenderProcessGoneEvent,
 } from "react-native-webview/lib/WebViewTypes";
-import type { WebViewController, WebViewEvents, WebViewParams, WebViewPlatform, WebViewSettings } from "../core.ts";
+import type {
+	LoadError,
+	WebViewController,
+	WebViewEvents,
+	WebViewParams,
+	WebViewPlatform,
+	WebViewSettings,
+} from "../core.ts";
 import { BridgeEndpoint, type NativeMessage, pageBridgeScript } from "./webview_bridge.ts";
 
 /** The process-wide switches: remote debugging, which every view takes as a prop. */
@@ -99,6 +106,24 @@ interface EventContext {
 // passed on only to a core that has it.
 type RendererGoneListener = { onRenderProcessGone?: (detail: { didCrash: boolean }) => void };
 
+// Android's WebViewClient.ERROR_* codes and iOS's NSURLError codes, by what the core tells apart.
+const ANDROID_NETWORK_ERRORS = new Set([-2, -6, -7, -8, -15]);
+const ANDROID_CERTIFICATE_ERRORS = new Set([-11]);
+const ANDROID_FILE_ERRORS = new Set([-13, -14]);
+const IOS_NETWORK_ERRORS = new Set([-1001, -1003, -1004, -1005, -1006, -1009, -1018, -1020]);
+const IOS_CERTIFICATE_ERRORS = new Set([-1200, -1201, -1202, -1203, -1204, -1205, -1206]);
+const IOS_FILE_ERRORS = new Set([-1100, -1102]);
+
+/** The kind of a failed load, from the package's error code (and on iOS its domain). */
+export function loadErrorType(code: number, domain: string | null): LoadError["type"] {
+	const ios = domain !== null && domain !== "";
+	if (ios && domain !== "NSURLErrorDomain") return "other";
+	if ((ios ? IOS_NETWORK_ERRORS : ANDROID_NETWORK_ERRORS).has(code)) return "network";
+	if ((ios ? IOS_CERTIFICATE_ERRORS : ANDROID_CERTIFICATE_ERRORS).has(code)) return "certificate";
+	if ((ios ? IOS_FILE_ERRORS : ANDROID_FILE_ERRORS).has(code)) return "file";
+	return "other";
+}
+
 /** Maps every event of the package to the core's events: the one place to change when the core's events change. */
 export function nativeEventProps(context: EventContext): Partial<WebViewProps> {
 	const { events, endpoint, navigation } = context;
@@ -122,11 +147,15 @@ export function nativeEventProps(context: EventContext): Partial<WebViewProps> {
 		},
 		// The package reports only failures of the top document here.
 		onError(event: WebViewErrorEvent) {
-			events.onLoadError({ url: event.nativeEvent.url || null }, { description: event.nativeEvent.description });
+			const { url, description, code, domain } = event.nativeEvent;
+			events.onLoadError(
+				{ url: url || null, isForMainFrame: true },
+				{ description, type: loadErrorType(code, domain ?? null) },
+			);
 		},
 		onHttpError(event: WebViewHttpErrorEvent) {
 			events.onHttpError(
-				{ url: event.nativeEvent.url || null },
+				{ url: event.nativeEvent.url || null, isForMainFrame: true },
 				{ statusCode: event.nativeEvent.statusCode, reasonPhrase: event.nativeEvent.description || null },
 			);
 		},
