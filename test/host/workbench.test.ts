@@ -136,8 +136,9 @@ describe("vemtal start --bundle with the app in a process of its own", () => {
 			const screen = JSON.parse(await device(dir, "screen", "--json")) as ScreenJson;
 			return screen.allToasts.some((toast) => /offline/.test(toast.text) && toast.backgroundColor === 0xffd32f2f);
 		}, 15_000);
-		// The hosted copy does not load either: Chromium's own page for a missing network.
-		await pageShows(dir, "ERR_INTERNET_DISCONNECTED");
+		// The hosted copy does not load either, and the installed bundle is shown in its place.
+		await pageShows(dir, "CONTENT-TWO");
+		assert.match(await device(dir, "log"), /HOSTED FRONT END UNREACHABLE .*SHOWING THE INSTALLED BUNDLE/);
 		assert.deepEqual(JSON.parse(await device(dir, "network", "--json")), { mode: "offline" });
 		await device(dir, "network", "online");
 		await device(dir, "restart");

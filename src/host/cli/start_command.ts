@@ -96,6 +96,8 @@ export async function runStart(parsed: ParsedArguments, forked?: AppProcess): Pr
 		});
 	} catch (error) {
 		console.error(`vemtal start: ${errorText(error)}`);
+		// A start refused before the phone took the process forked ahead must not wait on it.
+		if (forked !== undefined && !forked.started) await forked.kill();
 		return 1;
 	}
 	printWhere(phone, start, print);
