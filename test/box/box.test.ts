@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Box } from "../../src/box/box.ts";
 import { encodeFrame, scanFrames } from "../../src/box/frame.ts";
+import { BoxStore } from "../../src/box/store.ts";
 import type { BoxKey, Value } from "../../src/box/value.ts";
+import { NodeFileSystem } from "../../src/host/node_file_system.ts";
 import { file, frame, textKey, textValue } from "./frame_craft.ts";
 import { HookedFileSystem, makeStore, tempDir } from "./helpers.ts";
 
@@ -182,10 +184,15 @@ describe("open", () => {
 		assert.throws(() => store.box("pelvorinda"), { code: "BOX_NOT_FOUND", message: /not found/ });
 	});
 
-	test("a store without a directory refuses to open", async () => {
-		const { BoxStore } = await import("../../src/box/store.ts");
-		const store = new BoxStore({ files: new HookedFileSystem(), log: { log() {} } });
+	test("a store without a directory refuses to open, and opens once it has one", async () => {
+		const store = new BoxStore({ files: new NodeFileSystem(), log: { log() {} } });
 		await assert.rejects(store.openBox("b"), { code: "BOX_NO_DIRECTORY", message: /needs a directory/ });
+		const dir = tempDir();
+		store.init(dir);
+		const box = await store.openBox("b");
+		await box.put("k", 1);
+		assert.equal(store.box("b"), box);
+		await box.close();
 	});
 });
 
