@@ -7,13 +7,16 @@ import {
 	type BoxKey,
 	DateTime,
 	Float,
-	Int64,
+	floatNumber,
 	IntList,
-	isPlainObject,
 	KeyList,
 	LocalDateTime,
+	MAX_KEY_BYTES,
+	mapEntries,
 	TextList,
 	type Value,
+	type ValueKind,
+	valueKind,
 } from "./value.ts";
 
 export const KEY_UINT = 0;
@@ -35,9 +38,6 @@ export const TAG_KEY_LIST = 12;
 export const TAG_LOCAL_DATE = 16;
 export const TAG_BIGINT = 17;
 export const TAG_DATE = 18;
-
-/** The largest byte count of a text key's UTF-8 form (one length byte). */
-export const MAX_KEY_BYTES = 255;
 
 // Values nest by recursion; the same bound on both sides keeps a hostile
 // file from exhausting the stack and keeps every written value readable.
@@ -228,14 +228,19 @@ export class FrameWriter {
 	private writeValue(value: Value, depth: number): void {
 		if (depth > MAX_DEPTH)
 			throw new BoxUnsupportedValueError(`Values nested deeper than ${MAX_DEPTH} levels cannot be written to a box.`);
-		if (value === null) {
-			this.tag(TAG_NULL);
-			return;
-		}
-		switch (typeof value) {
-			case "number":
-				this.tag(Number.isInteger(value) ? TAG_INT : TAG_FLOAT);
-				this.double(value);
+		const kind = valueKind(value);
+		switch (kind) {
+			case "null":
+				this.tag(TAG_NULL);
+				return;
+			case "integer":
+			case "int64":
+				this.tag(TAG_INT);
+				this.double(Number(value));
+				return;
+			case "float":
+				this.tag(TAG_FLOAT);
+				this.double(floatNumber(value as number | Float));
 				return;
 			case "boolean":
 				this.ensure(2);
@@ -243,90 +248,79 @@ export class FrameWriter {
 				this.bytes[this.length + 1] = value ? 1 : 0;
 				this.length += 2;
 				return;
-			case "string":
+			case "text":
 				this.tag(TAG_TEXT);
-				this.writeText(value);
+				this.writeText(value as string);
 				return;
-			case "bigint": {
-				const digits = value.toString();
-				if (digits.length > 255) {
-					throw new BoxUnsupportedValueError(
-						`Integers of more than 255 characters cannot be written to a box (${digits.length}).`,
-					);
+			case "bigint":
+				this.writeBigInt(value as bigint);
+				return;
+			case "bytes": {
+				const bytes = value as Uint8Array;
+				this.tag(TAG_BYTES);
+				this.count(bytes.length);
+				this.ensure(bytes.length);
+				this.bytes.set(bytes, this.length);
+				this.length += bytes.length;
+				return;
+			}
+			case "float list": {
+				const items = value as Float64Array;
+				this.tag(TAG_FLOAT_LIST);
+				this.count(items.length);
+				for (const item of items) this.double(item);
+				return;
+			}
+			case "int list":
+			case "bool list":
+			case "text list":
+				this.writeDeclaredList(value as IntList | BoolList | TextList, kind, depth);
+				return;
+			case "key list":
+				this.writeKeyList(value as KeyList);
+				return;
+			case "list":
+				this.writeList(value as readonly Value[], depth);
+				return;
+			case "map": {
+				const entries = mapEntries(value as ReadonlyMap<Value, Value>);
+				this.tag(TAG_MAP);
+				this.count(entries.length);
+				for (const [key, item] of entries) {
+					this.writeValue(key, depth + 1);
+					this.writeValue(item, depth + 1);
 				}
-				this.ensure(2 + digits.length);
-				this.bytes[this.length] = TAG_BIGINT;
-				this.bytes[this.length + 1] = digits.length;
-				for (let i = 0; i < digits.length; i++) this.bytes[this.length + 2 + i] = digits.charCodeAt(i);
-				this.length += 2 + digits.length;
 				return;
 			}
-			case "object":
-				break;
-			default:
-				throw new BoxUnsupportedValueError(`A value of type ${typeof value} cannot be written to a box.`);
-		}
-		if (value instanceof Float) {
-			this.tag(TAG_FLOAT);
-			this.double(value.value);
-			return;
-		}
-		if (value instanceof Int64) {
-			this.tag(TAG_INT);
-			this.double(Number(value.value));
-			return;
-		}
-		if (value instanceof KeyList) {
-			this.writeKeyList(value);
-			return;
-		}
-		if (value instanceof Uint8Array) {
-			this.tag(TAG_BYTES);
-			this.count(value.length);
-			this.ensure(value.length);
-			this.bytes.set(value, this.length);
-			this.length += value.length;
-			return;
-		}
-		if (value instanceof Float64Array) {
-			this.tag(TAG_FLOAT_LIST);
-			this.count(value.length);
-			for (const item of value) this.double(item);
-			return;
-		}
-		if (value instanceof IntList || value instanceof BoolList || value instanceof TextList) {
-			this.writeDeclaredList(value, depth);
-			return;
-		}
-		if (Array.isArray(value)) {
-			this.writeList(value, depth);
-			return;
-		}
-		if (value instanceof Map || isPlainObject(value)) {
-			const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
-			this.tag(TAG_MAP);
-			this.count(entries.length);
-			for (const [key, item] of entries) {
-				this.writeValue(key, depth + 1);
-				this.writeValue(item, depth + 1);
+			case "date-time":
+				this.writeDate((value as DateTime).millisecondsSinceEpoch, (value as DateTime).isUtc);
+				return;
+			case "date":
+				this.writeDate((value as Date).getTime(), true);
+				return;
+			case "local date-time":
+				this.tag(TAG_LOCAL_DATE);
+				this.double(Math.trunc((value as LocalDateTime).millisecondsSinceEpoch));
+				return;
+			case "unsupported": {
+				const typeName = typeof value === "object" ? ((value as object).constructor?.name ?? "object") : typeof value;
+				throw new BoxUnsupportedValueError(`A value of type ${typeName} cannot be written to a box.`);
 			}
-			return;
 		}
-		if (value instanceof DateTime) {
-			this.writeDate(value.millisecondsSinceEpoch, value.isUtc);
-			return;
+	}
+
+	private writeBigInt(value: bigint): void {
+		const digits = value.toString();
+		if (digits.length > 255) {
+			throw new BoxUnsupportedValueError(
+				`Integers of more than 255 characters cannot be written to a box (${digits.length}).`,
+			);
 		}
-		if (value instanceof Date) {
-			this.writeDate(value.getTime(), true);
-			return;
-		}
-		if (value instanceof LocalDateTime) {
-			this.tag(TAG_LOCAL_DATE);
-			this.double(Math.trunc(value.millisecondsSinceEpoch));
-			return;
-		}
-		const typeName = (value as object).constructor?.name ?? "object";
-		throw new BoxUnsupportedValueError(`A value of type ${typeName} cannot be written to a box.`);
+		this.ensure(2 + digits.length);
+		this.bytes[this.length] = TAG_BIGINT;
+		this.bytes[this.length + 1] = digits.length;
+		for (let i = 0; i < digits.length; i++) this.bytes[this.length + 2 + i] = digits.charCodeAt(i);
+		this.length += 2 + digits.length;
 	}
 
 	private writeList(items: readonly Value[], depth: number): void {
@@ -336,21 +330,28 @@ export class FrameWriter {
 	}
 
 	// A declared list holding a null (only possible from untyped callers) goes out as a general list.
-	private writeDeclaredList(list: IntList | BoolList | TextList, depth: number): void {
+	private writeDeclaredList(list: IntList | BoolList | TextList, kind: ValueKind, depth: number): void {
 		const items = list.items as readonly Value[];
 		if (items.includes(null) || items.includes(undefined as unknown as Value)) {
 			this.writeList(items, depth);
 			return;
 		}
-		this.tag(list instanceof IntList ? TAG_INT_LIST : list instanceof BoolList ? TAG_BOOL_LIST : TAG_TEXT_LIST);
-		this.count(items.length);
-		if (list instanceof IntList) {
-			for (const item of list.items) this.double(item);
-		} else if (list instanceof BoolList) {
-			this.ensure(items.length);
-			for (const item of list.items) this.bytes[this.length++] = item ? 1 : 0;
-		} else {
-			for (const item of list.items) this.writeText(item);
+		switch (kind) {
+			case "int list":
+				this.tag(TAG_INT_LIST);
+				this.count(items.length);
+				for (const item of (list as IntList).items) this.double(item);
+				return;
+			case "bool list":
+				this.tag(TAG_BOOL_LIST);
+				this.count(items.length);
+				this.ensure(items.length);
+				for (const item of (list as BoolList).items) this.bytes[this.length++] = item ? 1 : 0;
+				return;
+			default:
+				this.tag(TAG_TEXT_LIST);
+				this.count(items.length);
+				for (const item of (list as TextList).items) this.writeText(item);
 		}
 	}
 
