@@ -2,7 +2,7 @@
 // compaction, close) and the undo of puts whose write failed.
 import type { DebugLog } from "../platform/debug_log.ts";
 import { type FileHandle, type FileLock, type FileSystem, LOCK_HELD } from "../platform/file_system.ts";
-import { BoxClosedError, BoxCompactionError, BoxLockedError } from "./errors.ts";
+import { BoxClosedError, BoxCompactionError, BoxFileError, BoxLockedError } from "./errors.ts";
 import { checkKey, FrameScanner, type FrameValue, FrameWriter, type ScanStop, scanFrames, TOMBSTONE } from "./frame.ts";
 import type { BoxKey, Value } from "./value.ts";
 
@@ -93,6 +93,7 @@ class ContentsBuilder {
 async function readFileContents(
 	handle: FileHandle,
 	index: Map<BoxKey, Entry>,
+	path: string,
 ): Promise<{ contents: BoxContents; length: number }> {
 	let size = await handle.size();
 	let bytes = new Uint8Array(size);
@@ -105,7 +106,7 @@ async function readFileContents(
 		chunk *= 2;
 		return handle.read(bytes, arrived, length, arrived).then(
 			(count) => ({ count, error: null }),
-			(error: unknown) => ({ count: 0, error: error ?? new Error("read failed") }),
+			(error: unknown) => ({ count: 0, error: error ?? new BoxFileError("read", path) }),
 		);
 	};
 	let reading = size > 0 ? readNext() : null;
@@ -301,7 +302,7 @@ export class Box {
 
 	/** @internal Reads the file at open; see `openBoxFile`. */
 	async load(log: DebugLog): Promise<void> {
-		const { contents, length } = await readFileContents(this.handle!, this.index);
+		const { contents, length } = await readFileContents(this.handle!, this.index, this.paths.box);
 		this.dead = contents.deadFrames;
 		this.writeOffset = length;
 		if (contents.stop !== null) {
@@ -431,7 +432,7 @@ export class Box {
 			.write(data, task.at)
 			.then(
 				() => null,
-				(error: unknown) => error ?? new Error("write failed"),
+				(error: unknown) => error ?? new BoxFileError("write", this.paths.box),
 			);
 	}
 
@@ -598,7 +599,7 @@ export class Box {
 		const out = await this.files.open(this.paths.compaction, "truncate");
 		let failure: unknown = null;
 		try {
-			await copyFrames(handle, out, entries);
+			await copyFrames(handle, out, entries, this.paths.compaction);
 			await out.sync();
 		} catch (error) {
 			failure = error;
@@ -656,7 +657,7 @@ function mergeByOffset(a: readonly Entry[], b: readonly Entry[]): Entry[] {
 // large as a buffer go out straight from it. One write stays in flight while
 // the next window is read; buffers come in pairs so that neither side waits
 // for the other's memory.
-async function copyFrames(from: FileHandle, to: FileHandle, entries: readonly Entry[]): Promise<void> {
+async function copyFrames(from: FileHandle, to: FileHandle, entries: readonly Entry[], toPath: string): Promise<void> {
 	const windows = [new Uint8Array(COPY_CHUNK), new Uint8Array(COPY_CHUNK)];
 	const outputs = [new Uint8Array(COPY_CHUNK), new Uint8Array(COPY_CHUNK)];
 	let window = windows[0]!;
@@ -679,7 +680,7 @@ async function copyFrames(from: FileHandle, to: FileHandle, entries: readonly En
 		await settle();
 		inFlight = to.write(data, written).then(
 			() => null,
-			(error: unknown) => error ?? new Error("write failed"),
+			(error: unknown) => error ?? new BoxFileError("write", toPath),
 		);
 		inFlightBuffer = buffer;
 		written += data.length;
