@@ -1,7 +1,7 @@
 // `vemtal box`: look into box files and change them as the app would.
 import { readFileSync } from "node:fs";
 import { errorText } from "../../app/error_text.ts";
-import { readBoxContents } from "../../box/box.ts";
+import { readBoxContents } from "../../box/box_open.ts";
 import { parseJson } from "../../box/json.ts";
 import { BoxStore } from "../../box/store.ts";
 import {

@@ -1,0 +1,178 @@
+// Compaction: the frames of the live entries are copied unchanged, in file
+// order, into the compaction file, which then replaces the box file.
+import type { FileHandle, FileSystem } from "../platform/file_system.ts";
+import type { BoxFile, Entry } from "./box_file.ts";
+import { BoxCompactionError, BoxFileError } from "./errors.ts";
+
+/** The size of each of the copy's buffers. */
+export const COPY_CHUNK = 1024 * 1024;
+
+// The compaction rule: more than 60 dead frames, and more than 15 % of the live keys.
+export const COMPACTION_MIN_DEAD_FRAMES = 60;
+export const COMPACTION_MIN_DEAD_RATIO = 0.15;
+
+/** True when the compaction rule calls for a compaction (with no live keys, more than 60 dead frames do). */
+export function compactionDue(liveKeys: number, deadFrames: number): boolean {
+	return deadFrames > COMPACTION_MIN_DEAD_FRAMES && deadFrames / liveKeys > COMPACTION_MIN_DEAD_RATIO;
+}
+
+/**
+ * Rewrites the box file to hold one frame per written live entry, plus the
+ * frames in `kept`, and gives the entries their new offsets. On failure the
+ * box file is left as it was, unless the rename had already happened.
+ */
+export async function compact(files: FileSystem, file: BoxFile, kept: readonly Entry[]): Promise<void> {
+	const handle = file.openHandle();
+	const { paths } = file;
+	const entries = inFileOrder(file, kept);
+	const out = await files.open(paths.compaction, "truncate");
+	let failure: unknown = null;
+	try {
+		await copyFrames(handle, out, entries, paths.compaction);
+		await out.sync();
+	} catch (error) {
+		failure = error;
+	}
+	await out.close().catch((error: unknown) => (failure ??= error));
+	if (failure === null) {
+		try {
+			await files.rename(paths.compaction, paths.box);
+		} catch (error) {
+			failure = error;
+		}
+	}
+	if (failure !== null) {
+		await files.deleteFile(paths.compaction).catch(() => {});
+		throw failure;
+	}
+	// The new file is in place: from here on the old handle points at a deleted file.
+	file.handle = null;
+	await handle.close().catch(() => {});
+	let syncFailure: unknown = null;
+	// The rename lasts through a power cut only once the directory is flushed.
+	await files.syncDirectory(paths.directory).catch((error: unknown) => (syncFailure = error));
+	const reopened = await files.open(paths.box, "read-write");
+	file.handle = reopened;
+	file.writeOffset = await reopened.size();
+	file.dirtyTail = false;
+	let offset = 0;
+	for (const entry of entries) {
+		entry.offset = offset;
+		offset += entry.length;
+	}
+	if (syncFailure !== null) throw syncFailure;
+}
+
+// The written entries by offset, smallest first. Entries whose put is still
+// queued have no frame yet: theirs is appended after the compaction.
+function inFileOrder(file: BoxFile, kept: readonly Entry[]): Entry[] {
+	// The index runs in file order unless an undo put an older entry back:
+	// then, and only then, a full sort is needed.
+	let entries: Entry[] = [];
+	let inOrder = true;
+	let last = -1;
+	for (const entry of file.index.values()) {
+		const offset = entry.offset;
+		if (offset < 0) continue;
+		if (offset < last) inOrder = false;
+		last = offset;
+		entries.push(entry);
+	}
+	if (!inOrder) {
+		for (const entry of kept) entries.push(entry);
+		entries.sort(byOffset);
+	} else if (kept.length > 0) {
+		entries = mergeByOffset(entries, [...kept].sort(byOffset));
+	}
+	return entries;
+}
+
+function byOffset(a: Entry, b: Entry): number {
+	return a.offset - b.offset;
+}
+
+// Merges two lists that are each in offset order.
+function mergeByOffset(a: readonly Entry[], b: readonly Entry[]): Entry[] {
+	const out = new Array<Entry>(a.length + b.length);
+	let i = 0;
+	let j = 0;
+	let k = 0;
+	while (i < a.length && j < b.length) out[k++] = a[i]!.offset <= b[j]!.offset ? a[i++]! : b[j++]!;
+	while (i < a.length) out[k++] = a[i++]!;
+	while (j < b.length) out[k++] = b[j++]!;
+	return out;
+}
+
+// Copies each entry's frame, in the given order, from the box file to the
+// compaction file. Neighbouring frames are copied as one run, and runs as
+// large as a buffer go out straight from it. One write stays in flight while
+// the next window is read; buffers come in pairs so that neither side waits
+// for the other's memory.
+async function copyFrames(from: FileHandle, to: FileHandle, entries: readonly Entry[], toPath: string): Promise<void> {
+	const windows = [new Uint8Array(COPY_CHUNK), new Uint8Array(COPY_CHUNK)];
+	const outputs = [new Uint8Array(COPY_CHUNK), new Uint8Array(COPY_CHUNK)];
+	let window = windows[0]!;
+	let windowStart = 0;
+	let windowLength = 0;
+	let output = outputs[0]!;
+	let outputLength = 0;
+	let written = 0;
+	// The write in flight, settling with its error or null, and the buffer it reads.
+	let inFlight: Promise<unknown> | null = null;
+	let inFlightBuffer: Uint8Array | null = null;
+	const settle = async () => {
+		if (inFlight === null) return;
+		const failure = await inFlight;
+		inFlight = null;
+		inFlightBuffer = null;
+		if (failure !== null) throw failure;
+	};
+	const write = async (data: Uint8Array, buffer: Uint8Array) => {
+		await settle();
+		inFlight = to.write(data, written).then(
+			() => null,
+			(error: unknown) => error ?? new BoxFileError("write", toPath),
+		);
+		inFlightBuffer = buffer;
+		written += data.length;
+	};
+	const flush = async () => {
+		if (outputLength === 0) return;
+		await write(output.subarray(0, outputLength), output);
+		output = output === outputs[0] ? outputs[1]! : outputs[0]!;
+		outputLength = 0;
+	};
+	try {
+		let i = 0;
+		while (i < entries.length) {
+			const start = entries[i]!.offset;
+			let end = start + entries[i]!.length;
+			for (i++; i < entries.length && entries[i]!.offset === end; i++) end += entries[i]!.length;
+			for (let at = start; at < end; ) {
+				if (at < windowStart || at >= windowStart + windowLength) {
+					window = window === windows[0] ? windows[1]! : windows[0]!;
+					if (inFlightBuffer === window) await settle();
+					windowStart = at;
+					windowLength = await from.read(window, 0, window.length, at);
+					if (windowLength === 0) throw new BoxCompactionError("Could not compact box: Unexpected EOF.");
+				}
+				const count = Math.min(end - at, windowStart + windowLength - at);
+				const piece = window.subarray(at - windowStart, at - windowStart + count);
+				if (outputLength === 0 && count >= output.length / 2) {
+					await write(piece, window);
+				} else {
+					if (outputLength + count > output.length) await flush();
+					if (inFlightBuffer === output) await settle();
+					output.set(piece, outputLength);
+					outputLength += count;
+				}
+				at += count;
+			}
+		}
+		await flush();
+	} finally {
+		// Never leave a write running on a handle that the caller closes next.
+		if (inFlight !== null) await inFlight;
+	}
+	await settle();
+}
