@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Box } from "../../src/box/box.ts";
@@ -316,6 +316,27 @@ describe("compaction", () => {
 });
 
 describe("lock", () => {
+	for (const [where, withBoxFile] of [
+		["beside the box file", true],
+		["alone", false],
+	] as const) {
+		test(`a compaction file ${where} is left to the holder of the lock`, async () => {
+			const dir = tempDir();
+			const holder = await makeStore(dir).store.openBox("b");
+			await holder.put("k", 1);
+			const { paths } = holder;
+			const compaction = encodeFrame("k", 2);
+			writeFileSync(paths.compaction, compaction);
+			if (!withBoxFile) rmSync(paths.box);
+			const box = withBoxFile ? readFileSync(paths.box) : null;
+			await assert.rejects(makeStore(dir).store.openBox("b"), { code: "BOX_LOCKED" });
+			assert.deepEqual(new Uint8Array(readFileSync(paths.compaction)), compaction);
+			if (box === null) assert.equal(existsSync(paths.box), false);
+			else assert.deepEqual(readFileSync(paths.box), box);
+			await holder.close();
+		});
+	}
+
 	test("a second process cannot open a locked box; a killed holder's lock file does not block", async () => {
 		const dir = tempDir();
 		const holder = spawn(

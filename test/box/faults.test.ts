@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { COMPACTION_MIN_DEAD_FRAMES } from "../../src/box/compaction.ts";
 import { scanFrames } from "../../src/box/frame.ts";
 import type { BoxKey, Value } from "../../src/box/value.ts";
 import { diskError, HookedFileSystem, makeStore, tempDir } from "./helpers.ts";
@@ -210,6 +211,59 @@ describe("a failed compaction", () => {
 		const { box: again } = await reopened(dir);
 		assert.equal(again.size, 12);
 		assert.equal((again.get("k3") as string).length, 200_000);
+		await again.close();
+	});
+
+	test("keeps its mark and the dead-frame count: no other compaction runs while the box stays open", async () => {
+		const files = new HookedFileSystem();
+		const box = await makeStore(tempDir(), files).store.openBox("b");
+		let compactions = 0;
+		files.beforeOpen = (path) => {
+			if (path === box.paths.compaction) compactions++;
+		};
+		files.beforeRename = () => {
+			throw diskError("rename refused");
+		};
+		for (let i = 0; i <= COMPACTION_MIN_DEAD_FRAMES; i++) await box.put("k", i);
+		await assert.rejects(box.put("k", "starts it"), /rename refused/);
+		assert.equal(compactions, 1);
+		assert.equal(box.deadFrames, COMPACTION_MIN_DEAD_FRAMES + 1);
+		assert.equal(box.state, "compaction failed");
+		// The rule holds again at once, but the mark stands.
+		await box.put("k", "again");
+		assert.equal(compactions, 1);
+		assert.equal(box.state, "compaction failed");
+		await box.close();
+	});
+
+	test("keeps the written frame of a key whose newer put is queued behind it", async () => {
+		const dir = tempDir();
+		const files = new HookedFileSystem();
+		const box = await makeStore(dir, files).store.openBox("b");
+		await box.put("k", "written");
+		// The fillers' write leads to a compaction; a put issued during that write
+		// queues before it, and one issued during that put's write queues after it.
+		let boxWrites = 0;
+		let between: Promise<void> | null = null;
+		let behind: Promise<void> | null = null;
+		files.beforeWrite = (path) => {
+			if (path !== box.paths.box) return;
+			boxWrites++;
+			if (boxWrites === 1) between = box.put("other", 1);
+			else if (boxWrites === 2) behind = box.put("k", "never");
+			else if (boxWrites === 3) throw diskError();
+		};
+		await Promise.all(Array.from({ length: COMPACTION_MIN_DEAD_FRAMES + 10 }, (_, i) => box.put("filler", i)));
+		assert.ok(between !== null && behind !== null);
+		await between;
+		await assert.rejects(behind, { code: "ENOSPC" });
+		assert.equal(box.get("k"), "written");
+		assert.equal(box.deadFrames, 0, "the compaction ran");
+		files.beforeWrite = null;
+		await box.close();
+		const { box: again } = await reopened(dir);
+		assert.equal(again.get("k"), "written");
+		assert.equal(again.get("filler"), COMPACTION_MIN_DEAD_FRAMES + 9);
 		await again.close();
 	});
 

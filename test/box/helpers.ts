@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after } from "node:test";
 import { BoxStore } from "../../src/box/store.ts";
 import { NodeFileSystem } from "../../src/host/node_file_system.ts";
-import type { FileHandle, FileLock, FileSystem } from "../../src/platform/file_system.ts";
+import type { FileHandle, FileLock, FileSystem, PathKind } from "../../src/platform/file_system.ts";
 
 const made: string[] = [];
 after(() => {
@@ -72,12 +72,30 @@ export class HookedFileSystem implements FileSystem {
 		this.beforeOpen?.(path);
 		return this.wrap(path, await this.real.open(path, mode));
 	}
-	openSync(path: string, mode: "read-write" | "truncate"): FileHandle {
+	openSync(path: string, mode: "read" | "read-write" | "truncate"): FileHandle {
 		return this.wrap(path, this.real.openSync(path, mode));
 	}
 	async rename(from: string, to: string) {
 		this.beforeRename?.(from, to);
 		await this.real.rename(from, to);
+	}
+	renameSync(from: string, to: string) {
+		this.real.renameSync(from, to);
+	}
+	kindSync(path: string): PathKind | null {
+		return this.real.kindSync(path);
+	}
+	listDirectorySync(path: string) {
+		return this.real.listDirectorySync(path);
+	}
+	deleteTreeSync(path: string) {
+		this.real.deleteTreeSync(path);
+	}
+	freeSpace(path: string) {
+		return this.real.freeSpace(path);
+	}
+	sha256(path: string) {
+		return this.real.sha256(path);
 	}
 	deleteFile(path: string) {
 		return this.real.deleteFile(path);

@@ -55,4 +55,13 @@ describe("power loss", () => {
 		}
 		assert.deepEqual([...seen].sort(), ["new", "old"], "cuts land both before and after the switch");
 	});
+
+	test("a compaction that has completed lasts through a power cut, the rename included", async () => {
+		const { fs } = await compactWithPowerFor(Number.POSITIVE_INFINITY);
+		fs.cut();
+		const box = await openOn(fs);
+		assert.equal(box.deadFrames, 0);
+		assert.equal(box.get("k1"), "k1-new");
+		await box.close();
+	});
 });
