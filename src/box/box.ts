@@ -10,7 +10,7 @@ import { checkKey } from "./frame.ts";
 import type { BoxKey, Value } from "./value.ts";
 import { WriteQueue } from "./write_queue.ts";
 
-export { BOX_EXTENSION, type BoxPaths, boxPaths, type Entry } from "./box_file.ts";
+export { BOX_EXTENSION, type BoxPaths, boxPaths } from "./box_file.ts";
 export { type BoxContents, readBoxContents } from "./box_open.ts";
 
 /**
@@ -110,8 +110,7 @@ export class Box {
 
 	/** The value stored under the key, or null. */
 	get(key: BoxKey): Value | null {
-		const entry = this.file.index.get(key);
-		return entry === undefined ? null : entry.value;
+		return this.file.index.get(key);
 	}
 
 	/** True when the key has an entry (which may hold null). */

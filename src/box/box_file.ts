@@ -1,8 +1,8 @@
-// What the parts of an open box share: the names of its files, the box file
-// with its write offset, and the index of live entries.
+// What the parts of an open box share: the names of its files, and the box
+// file with its write offset and the index of its entries.
 import type { FileHandle } from "../platform/file_system.ts";
+import { BoxIndex } from "./box_index.ts";
 import { BoxCompactionError } from "./errors.ts";
-import type { BoxKey, Value } from "./value.ts";
 
 export const BOX_EXTENSION = ".box";
 
@@ -21,31 +21,9 @@ export function boxPaths(directory: string, name: string): BoxPaths {
 	return { directory: dir, box, compaction: `${box}c`, lock: `${dir}/${name}.lock` };
 }
 
-/** The live entry of one key. */
-export interface Entry {
-	readonly key: BoxKey;
-	readonly value: Value;
-	/** Offset of the entry's frame in the box file; -1 while its put is pending. */
-	offset: number;
-	/** Byte count of the entry's frame. */
-	length: number;
-	// The fields below belong to entries made by puts, while the put is pending.
-	/** The entry this put replaced; restored when it fails and no later put wrote the key. */
-	replaced?: Entry | undefined;
-	/** The entry of the next pending put of the same key. */
-	next?: Entry | null;
-}
-
-/**
- * The index of live entries, in the order of their frames: a replaced key
- * moves to the end, so that only an undo (which puts an older entry back)
- * can leave it out of file order.
- */
-export type BoxIndex = Map<BoxKey, Entry>;
-
 /** The box file of an open box and what the box knows of it. */
 export class BoxFile {
-	readonly index: BoxIndex = new Map();
+	readonly index = new BoxIndex();
 	/** The frames in the file (or queued) that no longer carry a live value. */
 	deadFrames = 0;
 	/** The end of the last completed write. */

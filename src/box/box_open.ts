@@ -3,7 +3,8 @@
 // damaged tail.
 import type { DebugLog } from "../platform/debug_log.ts";
 import { type FileHandle, type FileLock, type FileSystem, LOCK_HELD } from "../platform/file_system.ts";
-import type { BoxFile, BoxIndex, BoxPaths, Entry } from "./box_file.ts";
+import type { BoxFile, BoxPaths } from "./box_file.ts";
+import { BoxIndex, NONE } from "./box_index.ts";
 import { BoxFileError, BoxLockedError } from "./errors.ts";
 import { FrameScanner, type FrameValue, type ScanStop, scanFrames, TOMBSTONE } from "./frame.ts";
 import type { BoxKey } from "./value.ts";
@@ -60,6 +61,7 @@ export async function readBoxFile(file: BoxFile, log: DebugLog): Promise<void> {
 	const { contents, length } = await readWhole(handle, file.index, file.paths.box);
 	file.deadFrames = contents.deadFrames;
 	file.writeOffset = length;
+	file.index.tidy();
 	if (contents.stop !== null) {
 		log.log(RECOVERING_LINE);
 		await handle.truncate(contents.stop.offset);
@@ -77,7 +79,7 @@ export interface BoxContents {
 }
 
 /** Reads the frames of a box file's bytes into an index, as the open does. Throws `BoxDecodeError`. */
-export function readBoxContents(bytes: Uint8Array, index: BoxIndex = new Map()): BoxContents {
+export function readBoxContents(bytes: Uint8Array, index = new BoxIndex()): BoxContents {
 	const builder = new ContentsBuilder(index);
 	const stop = scanFrames(bytes, builder.visit);
 	return builder.contents(stop);
@@ -92,20 +94,10 @@ class ContentsBuilder {
 	readonly visit = (key: BoxKey, value: FrameValue, offset: number, length: number): void => {
 		const index = this.index;
 		this.frames++;
-		if (value === TOMBSTONE) {
-			if (index.delete(key)) this.deadFrames++;
-			return;
-		}
-		// One lookup: a set that does not grow the map replaced an entry. A
-		// replaced key moves to the end, so that the index runs in file order.
-		const size = index.size;
-		const entry: Entry = { key, value, offset, length };
-		index.set(key, entry);
-		if (index.size === size) {
-			this.deadFrames++;
-			index.delete(key);
-			index.set(key, entry);
-		}
+		const replaced = value === TOMBSTONE ? index.remove(key) : index.add(key, value, offset, length);
+		if (replaced === NONE) return;
+		this.deadFrames++;
+		index.forget(replaced);
 	};
 
 	contents(stop: ScanStop | null): BoxContents {

@@ -1,7 +1,8 @@
 // Compaction: the frames of the live entries are copied unchanged, in file
 // order, into the compaction file, which then replaces the box file.
 import type { FileHandle, FileSystem } from "../platform/file_system.ts";
-import type { BoxFile, Entry } from "./box_file.ts";
+import type { BoxFile } from "./box_file.ts";
+import type { BoxIndex } from "./box_index.ts";
 import { BoxCompactionError, BoxFileError } from "./errors.ts";
 
 /** The size of each of the copy's buffers. */
@@ -18,17 +19,19 @@ export function compactionDue(liveKeys: number, deadFrames: number): boolean {
 
 /**
  * Rewrites the box file to hold one frame per written live entry, plus the
- * frames in `kept`, and gives the entries their new offsets. On failure the
- * box file is left as it was, unless the rename had already happened.
+ * frames of `kept` (entries that queued puts replaced), and gives those
+ * entries their new offsets. On failure the box file is left as it was,
+ * unless the rename had already happened.
  */
-export async function compact(files: FileSystem, file: BoxFile, kept: readonly Entry[]): Promise<void> {
+export async function compact(files: FileSystem, file: BoxFile, kept: readonly number[]): Promise<void> {
 	const handle = file.openHandle();
-	const { paths } = file;
-	const entries = inFileOrder(file, kept);
+	const { paths, index } = file;
+	// Entries whose put is still queued have no frame yet: theirs is appended after the compaction.
+	const entries = index.written(kept);
 	const out = await files.open(paths.compaction, "truncate");
 	let failure: unknown = null;
 	try {
-		await copyFrames(handle, out, entries, paths.compaction);
+		await copyFrames(handle, out, index, entries, paths.compaction);
 		await out.sync();
 	} catch (error) {
 		failure = error;
@@ -57,50 +60,10 @@ export async function compact(files: FileSystem, file: BoxFile, kept: readonly E
 	file.dirtyTail = false;
 	let offset = 0;
 	for (const entry of entries) {
-		entry.offset = offset;
-		offset += entry.length;
+		index.setOffset(entry, offset);
+		offset += index.lengthOf(entry);
 	}
 	if (syncFailure !== null) throw syncFailure;
-}
-
-// The written entries by offset, smallest first. Entries whose put is still
-// queued have no frame yet: theirs is appended after the compaction.
-function inFileOrder(file: BoxFile, kept: readonly Entry[]): Entry[] {
-	// The index runs in file order unless an undo put an older entry back:
-	// then, and only then, a full sort is needed.
-	let entries: Entry[] = [];
-	let inOrder = true;
-	let last = -1;
-	for (const entry of file.index.values()) {
-		const offset = entry.offset;
-		if (offset < 0) continue;
-		if (offset < last) inOrder = false;
-		last = offset;
-		entries.push(entry);
-	}
-	if (!inOrder) {
-		for (const entry of kept) entries.push(entry);
-		entries.sort(byOffset);
-	} else if (kept.length > 0) {
-		entries = mergeByOffset(entries, [...kept].sort(byOffset));
-	}
-	return entries;
-}
-
-function byOffset(a: Entry, b: Entry): number {
-	return a.offset - b.offset;
-}
-
-// Merges two lists that are each in offset order.
-function mergeByOffset(a: readonly Entry[], b: readonly Entry[]): Entry[] {
-	const out = new Array<Entry>(a.length + b.length);
-	let i = 0;
-	let j = 0;
-	let k = 0;
-	while (i < a.length && j < b.length) out[k++] = a[i]!.offset <= b[j]!.offset ? a[i++]! : b[j++]!;
-	while (i < a.length) out[k++] = a[i++]!;
-	while (j < b.length) out[k++] = b[j++]!;
-	return out;
 }
 
 // Copies each entry's frame, in the given order, from the box file to the
@@ -108,7 +71,13 @@ function mergeByOffset(a: readonly Entry[], b: readonly Entry[]): Entry[] {
 // large as a buffer go out straight from it. One write stays in flight while
 // the next window is read; buffers come in pairs so that neither side waits
 // for the other's memory.
-async function copyFrames(from: FileHandle, to: FileHandle, entries: readonly Entry[], toPath: string): Promise<void> {
+async function copyFrames(
+	from: FileHandle,
+	to: FileHandle,
+	index: BoxIndex,
+	entries: Int32Array,
+	toPath: string,
+): Promise<void> {
 	const windows = [new Uint8Array(COPY_CHUNK), new Uint8Array(COPY_CHUNK)];
 	const outputs = [new Uint8Array(COPY_CHUNK), new Uint8Array(COPY_CHUNK)];
 	let window = windows[0]!;
@@ -145,9 +114,9 @@ async function copyFrames(from: FileHandle, to: FileHandle, entries: readonly En
 	try {
 		let i = 0;
 		while (i < entries.length) {
-			const start = entries[i]!.offset;
-			let end = start + entries[i]!.length;
-			for (i++; i < entries.length && entries[i]!.offset === end; i++) end += entries[i]!.length;
+			const start = index.offsetOf(entries[i]!);
+			let end = start + index.lengthOf(entries[i]!);
+			for (i++; i < entries.length && index.offsetOf(entries[i]!) === end; i++) end += index.lengthOf(entries[i]!);
 			for (let at = start; at < end; ) {
 				if (at < windowStart || at >= windowStart + windowLength) {
 					window = window === windows[0] ? windows[1]! : windows[0]!;

@@ -2,7 +2,8 @@
 // puts' frames, and the compaction and close tasks that wait for every
 // earlier task and hold back every later one. A put whose write fails is
 // undone in the index.
-import type { BoxFile, Entry } from "./box_file.ts";
+import type { BoxFile } from "./box_file.ts";
+import { NONE } from "./box_index.ts";
 import { BoxFileError } from "./errors.ts";
 import { FrameWriter } from "./frame.ts";
 import type { BoxKey, Value } from "./value.ts";
@@ -27,18 +28,20 @@ function completion(): Completion {
 // Frames queued while a write is in flight join one task and go out in one write.
 // Its puts complete together, so they share one promise; only the first
 // written put (the one that evaluates the compaction rule first and may wait
-// for a compaction) and puts refused at encoding have their own.
+// for a compaction) and puts refused at encoding have their own. A task's
+// puts have consecutive entry numbers.
 interface AppendTask {
 	readonly kind: "append";
-	/** The entries of its puts, in issue order. */
-	readonly puts: Entry[];
+	/** The entry of its first put, and the entry after its last. */
+	readonly first: number;
+	end: number;
 	readonly writer: FrameWriter;
-	/** The first put that encoded, and its own completion. */
-	lead: Entry | null;
+	/** The entry of the first put that encoded, and its own completion. */
+	lead: number;
 	leadDone: Completion | null;
 	shared: Completion | null;
-	/** Puts refused at encoding, with their errors and completions. */
-	refused: Map<Entry, { error: unknown; done: Completion }> | null;
+	/** Puts refused at encoding, by entry, with their errors and completions. */
+	refused: Map<number, { error: unknown; done: Completion }> | null;
 	/** Set once its write has started: null when it succeeded, else the error. */
 	written: Promise<unknown> | null;
 }
@@ -88,24 +91,22 @@ export class WriteQueue {
 	put(key: BoxKey, value: Value): Promise<void> {
 		const task = this.openAppend();
 		const index = this.file.index;
-		const replaced = index.get(key);
-		const entry: Entry = { key, value, offset: -1, length: 0, replaced, next: null };
+		const entry = index.entryCount;
+		const replaced = index.add(key, value, -1, 0);
 		let refusal: unknown = null;
 		try {
-			entry.length = task.writer.writeFrame(key, value);
+			index.setLength(entry, task.writer.writeFrame(key, value));
 		} catch (failure) {
 			// Refused like a failed write: the change shows until its turn, then is undone.
 			refusal = failure;
 		}
-		if (replaced !== undefined) {
+		if (replaced !== NONE) {
 			this.file.deadFrames++;
-			// An entry in the index without an offset belongs to a pending put.
-			if (replaced.offset === -1) replaced.next = entry;
-			// To the end: the index stays in the order the frames are written.
-			index.delete(key);
+			index.setReplaced(entry, replaced);
+			// A current entry without an offset belongs to a pending put.
+			if (index.offsetOf(replaced) === -1) index.setNext(replaced, entry);
 		}
-		index.set(key, entry);
-		task.puts.push(entry);
+		task.end = entry + 1;
 		if (task.writer.length >= EARLY_WRITE_BYTES && this.mayStartEarly()) this.startWrite(task);
 		this.schedule();
 		if (refusal !== null) {
@@ -114,7 +115,7 @@ export class WriteQueue {
 			task.refused.set(entry, { error: refusal, done });
 			return done.promise;
 		}
-		if (task.lead === null) {
+		if (task.lead === NONE) {
 			task.lead = entry;
 			task.leadDone = completion();
 			return task.leadDone.promise;
@@ -135,12 +136,14 @@ export class WriteQueue {
 	 * The written entries that queued puts replaced: a compaction keeps their
 	 * frames, because the undo of a failed put restores them.
 	 */
-	replacedByQueued(): Entry[] {
-		const kept: Entry[] = [];
+	replacedByQueued(): number[] {
+		const index = this.file.index;
+		const kept: number[] = [];
 		for (const task of this.tasks) {
 			if (task.kind !== "append") continue;
-			for (const entry of task.puts) {
-				if (entry.replaced !== undefined && entry.replaced.offset >= 0) kept.push(entry.replaced);
+			for (let entry = task.first; entry < task.end; entry++) {
+				const replaced = index.replacedOf(entry);
+				if (replaced !== NONE && index.offsetOf(replaced) >= 0) kept.push(replaced);
 			}
 		}
 		return kept;
@@ -150,12 +153,14 @@ export class WriteQueue {
 	private openAppend(): AppendTask {
 		const last = this.tasks[this.tasks.length - 1];
 		if (last?.kind === "append" && last.written === null) return last;
+		const first = this.file.index.entryCount;
 		const task: AppendTask = {
 			kind: "append",
-			puts: [],
+			first,
+			end: first,
 			// Under a stream of puts each writer fills to the early-write size: make it that large at once.
 			writer: this.spareWriters.pop() ?? new FrameWriter(this.inFlight > 0 ? EARLY_WRITE_BYTES * 2 : 64 * 1024),
-			lead: null,
+			lead: NONE,
 			leadDone: null,
 			shared: null,
 			refused: null,
@@ -213,6 +218,8 @@ export class WriteQueue {
 					await task.run().then(task.done.resolve, task.done.reject);
 				}
 			}
+			// Nothing is pending now: the index may renumber its entries.
+			this.file.index.tidy();
 		} finally {
 			this.phase = "idle";
 		}
@@ -220,6 +227,7 @@ export class WriteQueue {
 
 	private async runAppend(task: AppendTask): Promise<void> {
 		const file = this.file;
+		const index = file.index;
 		const data = task.writer.contents();
 		let failure: unknown = null;
 		if (task.written === null && data.length > 0) {
@@ -247,10 +255,14 @@ export class WriteQueue {
 		const refused = task.refused;
 		// Undo first: it only touches the keys of the failed puts, so the index
 		// ends as with one task per put, and the rule sees one state for the write.
-		for (const entry of task.puts) {
+		for (let entry = task.first; entry < task.end; entry++) {
 			if (failure !== null || refused?.has(entry)) this.undo(entry);
-			entry.replaced = undefined;
-			entry.next = null;
+			else {
+				const replaced = index.replacedOf(entry);
+				if (replaced !== NONE) index.forget(replaced);
+			}
+			index.setReplaced(entry, NONE);
+			index.setNext(entry, NONE);
 		}
 		if (refused !== null) for (const { error, done } of refused.values()) done.reject(error);
 		if (failure !== null) {
@@ -259,10 +271,10 @@ export class WriteQueue {
 			this.recycle(task);
 			return;
 		}
-		for (const entry of task.puts) {
+		for (let entry = task.first; entry < task.end; entry++) {
 			if (refused?.has(entry)) continue;
-			entry.offset = offset;
-			offset += entry.length;
+			index.setOffset(entry, offset);
+			offset += index.lengthOf(entry);
 			const compaction = this.afterWrite();
 			if (compaction === null) continue;
 			if (entry === task.lead) {
@@ -287,13 +299,15 @@ export class WriteQueue {
 	}
 
 	// Brings the index back to what it would hold had this (oldest pending) put never been issued.
-	private undo(entry: Entry): void {
-		if (entry.next) {
-			entry.next.replaced = entry.replaced;
+	private undo(entry: number): void {
+		const index = this.file.index;
+		const replaced = index.replacedOf(entry);
+		const next = index.nextOf(entry);
+		if (next !== NONE) {
+			index.setReplaced(next, replaced);
+			index.forget(entry);
 			return;
 		}
-		const index = this.file.index;
-		if (entry.replaced !== undefined) index.set(entry.key, entry.replaced);
-		else index.delete(entry.key);
+		index.takeBack(entry, replaced);
 	}
 }

@@ -69,10 +69,9 @@ function readContents(file: string) {
 
 function dump(file: string): number {
 	const { bytes, contents } = readContents(file);
-	const entries = [...contents.index.values()].sort((a, b) => a.offset - b.offset);
 	const lines: string[] = [];
-	for (const entry of entries) {
-		lines.push(`[${typeof entry.key === "string" ? JSON.stringify(entry.key) : entry.key},${dumpValue(entry.value)}]`);
+	for (const [key, value] of contents.index.entries()) {
+		lines.push(`[${typeof key === "string" ? JSON.stringify(key) : key},${dumpValue(value)}]`);
 	}
 	if (lines.length > 0) process.stdout.write(`${lines.join("\n")}\n`);
 	if (contents.stop !== null) {
