@@ -6,7 +6,7 @@ import { type FileHandle, type FileLock, type FileSystem, LOCK_HELD } from "../p
 import type { BoxFile, BoxPaths } from "./box_file.ts";
 import { BoxIndex, NONE } from "./box_index.ts";
 import { BoxFileError, BoxLockedError } from "./errors.ts";
-import { FrameScanner, type FrameValue, type ScanStop, scanFrames, TOMBSTONE } from "./frame.ts";
+import { FrameScanner, type FrameValue, SCAN_SPARE_BYTES, type ScanStop, scanFrames, TOMBSTONE } from "./frame.ts";
 import type { BoxKey } from "./value.ts";
 
 export const RESTORING_LINE = "Restoring compacted file.";
@@ -117,7 +117,8 @@ async function readWhole(
 	path: string,
 ): Promise<{ contents: BoxContents; length: number }> {
 	let size = await handle.size();
-	let bytes = new Uint8Array(size);
+	// With room past the file's bytes for the scanner's text batches.
+	let bytes = new Uint8Array(size + SCAN_SPARE_BYTES).subarray(0, size);
 	let scanner = new FrameScanner(bytes);
 	const builder = new ContentsBuilder(index);
 	let arrived = 0;

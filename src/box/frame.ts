@@ -1,6 +1,6 @@
 // The frame codec of the box file, byte for byte: a frame is its length,
 // a tagged key, a tagged value (none for a tombstone) and a CRC-32.
-import { crc32 } from "./crc32.ts";
+import { crc32View } from "./crc32.ts";
 import { BoxBadKeyError, BoxDecodeError, BoxKeyTooLongError, BoxUnsupportedValueError } from "./errors.ts";
 import {
 	BoolList,
@@ -119,7 +119,7 @@ export class FrameWriter {
 			if (value !== TOMBSTONE) this.writeValue(value, 0);
 			const frameLength = this.length - start + 4;
 			this.view.setUint32(start, frameLength, true);
-			const checksum = crc32(this.bytes, start, this.length);
+			const checksum = crc32View(this.view, start, this.length);
 			this.ensure(4);
 			this.view.setUint32(this.length, checksum, true);
 			this.length += 4;
@@ -147,7 +147,7 @@ export class FrameWriter {
 		p += 5 + valueBytes;
 		const frameLength = p - start + 4;
 		this.view.setUint32(start, frameLength, true);
-		this.view.setUint32(p, crc32(bytes, start, p), true);
+		this.view.setUint32(p, crc32View(this.view, start, p), true);
 		this.length = p + 4;
 		return frameLength;
 	}
@@ -404,9 +404,22 @@ export function scanFrames(input: Uint8Array, visit: FrameVisitor): ScanStop | n
 }
 
 /**
+ * Room that the scanner's text batches need past the end of its input; a
+ * buffer that has it lets the scanner gather them there without a copy.
+ */
+export const SCAN_SPARE_BYTES = 64 * 1024;
+// The frames of one text batch at most.
+const MAX_BATCH = 2048;
+
+/**
  * Reads the frames of a file whose bytes arrive in order: `input` has the
  * file's full length, and each `scan` reads the frames that lie wholly within
  * the bytes that have arrived so far.
+ *
+ * A text key with a text value, both ASCII, is by far the most common frame.
+ * Such frames are gathered into a batch: their key, value header and value
+ * bytes side by side in a spare area, decoded with one call, and the texts cut
+ * from the result. A batch that is not all ASCII is decoded frame by frame.
  */
 export class FrameScanner {
 	/** Where the next frame starts. */
@@ -414,12 +427,31 @@ export class FrameScanner {
 	private readonly bytes: Uint8Array;
 	private readonly view: DataView;
 	private readonly reader: FrameReader;
+	/** The bytes and the batch area, when they share one buffer; else null. */
+	private readonly whole: Uint8Array | null;
+	private readonly batch: Uint8Array;
+	/** Where the batch area starts in `whole`. */
+	private readonly batchStart: number;
+	private batchUsed = 0;
+	/** Per frame of the batch: its offset, its length, its key's byte count. */
+	private readonly batchFrames = new Int32Array(3 * MAX_BATCH);
+	private batchCount = 0;
 
 	constructor(input: Uint8Array) {
 		// A plain view: slices of subclasses such as Node's Buffer cost far more.
 		this.bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
 		this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
 		this.reader = new FrameReader(this.bytes, this.view);
+		const spare = input.buffer.byteLength - input.byteOffset - input.byteLength;
+		if (spare >= SCAN_SPARE_BYTES) {
+			this.whole = new Uint8Array(input.buffer, input.byteOffset, input.byteLength + SCAN_SPARE_BYTES);
+			this.batchStart = input.byteLength;
+			this.batch = this.whole.subarray(this.batchStart);
+		} else {
+			this.whole = null;
+			this.batchStart = 0;
+			this.batch = new Uint8Array(SCAN_SPARE_BYTES);
+		}
 	}
 
 	/**
@@ -433,17 +465,14 @@ export class FrameScanner {
 		const total = bytes.length;
 		let p = this.offset;
 		while (p < available) {
-			if (total - p < 4) return this.stopAt(p, "short length field");
+			if (total - p < 4) return this.stopAt(p, "short length field", visit);
 			if (available - p < 4) break;
 			const n = view.getUint32(p, true);
-			if (n < 8) return this.stopAt(p, "length below 8");
-			if (total - p - 4 < n - 4) return this.stopAt(p, "frame past the end");
+			if (n < 8) return this.stopAt(p, "length below 8", visit);
+			if (total - p - 4 < n - 4) return this.stopAt(p, "frame past the end", visit);
 			if (n > available - p) break;
 			const end = p + n - 4;
-			if (view.getUint32(end, true) !== crc32(bytes, p, end)) return this.stopAt(p, "checksum mismatch");
-			// A text key with a text value, both ASCII, is by far the most common
-			// frame: one decoder call covers key, value header and value, and the
-			// two texts are cut from it. Anything else takes the general path.
+			if (view.getUint32(end, true) !== crc32View(view, p, end)) return this.stopAt(p, "checksum mismatch", visit);
 			if (bytes[p + 4] === KEY_TEXT) {
 				const keyStart = p + 6;
 				const keyEnd = keyStart + bytes[p + 5]!;
@@ -451,17 +480,13 @@ export class FrameScanner {
 					const valueBytes = view.getUint32(keyEnd + 1, true);
 					const valueEnd = keyEnd + 5 + valueBytes;
 					// Header bytes at 0x80 or above would make the span invalid UTF-8.
-					if ((valueBytes & 0x80808080) === 0 && valueEnd <= end) {
-						const span = decodeAscii(bytes, keyStart, valueEnd);
-						if (span !== null) {
-							const keyLength = keyEnd - keyStart;
-							visit(span.slice(0, keyLength), span.slice(keyLength + 5), p, n);
-							p += n;
-							continue;
-						}
+					if ((valueBytes & 0x80808080) === 0 && valueEnd <= end && this.gather(p, n, keyStart, valueEnd, visit)) {
+						p += n;
+						continue;
 					}
 				}
 			}
+			this.flush(visit);
 			reader.pos = p + 4;
 			reader.end = end;
 			const key = reader.key();
@@ -469,11 +494,71 @@ export class FrameScanner {
 			visit(key, value, p, n);
 			p += n;
 		}
+		this.flush(visit);
 		this.offset = p;
 		return null;
 	}
 
-	private stopAt(offset: number, reason: StopReason): ScanStop {
+	// Adds a text frame's span (key, value header, value) to the batch; false
+	// when it is too large for one.
+	private gather(offset: number, length: number, start: number, end: number, visit: FrameVisitor): boolean {
+		const span = end - start;
+		if (span > SCAN_SPARE_BYTES) return false;
+		if (this.batchUsed + span > SCAN_SPARE_BYTES || this.batchCount === MAX_BATCH) this.flush(visit);
+		if (this.whole !== null) this.whole.copyWithin(this.batchStart + this.batchUsed, start, end);
+		else this.batch.set(this.bytes.subarray(start, end), this.batchUsed);
+		this.batchUsed += span;
+		const at = 3 * this.batchCount++;
+		this.batchFrames[at] = offset;
+		this.batchFrames[at + 1] = length;
+		this.batchFrames[at + 2] = this.bytes[offset + 5]!;
+		return true;
+	}
+
+	// Hands the batch's frames to `visit`, in order.
+	private flush(visit: FrameVisitor): void {
+		const count = this.batchCount;
+		if (count === 0) return;
+		const used = this.batchUsed;
+		this.batchCount = 0;
+		this.batchUsed = 0;
+		const frames = this.batchFrames;
+		const text = decodeAscii(this.batch, 0, used);
+		if (text === null) {
+			// Not all ASCII: frame by frame, each as the general path would read it.
+			for (let i = 0; i < count; i++) this.visitOne(frames[3 * i]!, frames[3 * i + 1]!, visit);
+			return;
+		}
+		let at = 0;
+		for (let i = 0; i < count; i++) {
+			const offset = frames[3 * i]!;
+			const length = frames[3 * i + 1]!;
+			const keyLength = frames[3 * i + 2]!;
+			const valueStart = at + keyLength + 5;
+			const valueEnd = valueStart + this.view.getUint32(offset + 7 + keyLength, true);
+			visit(text.slice(at, at + keyLength), text.slice(valueStart, valueEnd), offset, length);
+			at = valueEnd;
+		}
+	}
+
+	private visitOne(offset: number, length: number, visit: FrameVisitor): void {
+		const keyStart = offset + 6;
+		const keyLength = this.bytes[offset + 5]!;
+		const valueEnd = keyStart + keyLength + 5 + this.view.getUint32(keyStart + keyLength + 1, true);
+		const span = decodeAscii(this.bytes, keyStart, valueEnd);
+		if (span !== null) {
+			visit(span.slice(0, keyLength), span.slice(keyLength + 5), offset, length);
+			return;
+		}
+		const reader = this.reader;
+		reader.pos = offset + 4;
+		reader.end = offset + length - 4;
+		const key = reader.key();
+		visit(key, reader.value(0), offset, length);
+	}
+
+	private stopAt(offset: number, reason: StopReason, visit: FrameVisitor): ScanStop {
+		this.flush(visit);
 		this.offset = offset;
 		return { offset, reason };
 	}
