@@ -7,6 +7,7 @@
 // an open-addressing table of (hash, entry) pairs: a get touches the table,
 // the key and the value, and an open of a million frames makes no object per
 // entry.
+import { keyHash } from "./key_hash.ts";
 import type { BoxKey, Value } from "./value.ts";
 
 /** No entry. */
@@ -130,9 +131,10 @@ export class BoxIndex {
 	/**
 	 * Makes a new entry (number `entryCount`) the key's current one and
 	 * returns the entry it replaced, or NONE. The replaced entry keeps its key
-	 * and value until it is forgotten.
+	 * and value until it is forgotten. `raw` is the key's `keyHash`, when the
+	 * caller has it at hand.
 	 */
-	add(key: BoxKey, value: Value, offset: number, length: number): number {
+	add(key: BoxKey, value: Value, offset: number, length: number, raw = keyHash(key)): number {
 		if (2 * (this.liveCount + 1) > this.mask + 1) this.growTable();
 		if (this.used === this.offsets.length) this.growEntries();
 		const entry = this.used++;
@@ -142,7 +144,7 @@ export class BoxIndex {
 		this.live[entry] = 1;
 		this.replacedBy[entry] = NONE;
 		this.nextPut[entry] = NONE;
-		const hash = this.hash(key);
+		const hash = this.seal(raw);
 		const table = this.table;
 		const mask = this.mask;
 		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
@@ -248,14 +250,12 @@ export class BoxIndex {
 	}
 
 	private hash(key: BoxKey): number {
-		let h = this.seed;
-		if (typeof key === "string") {
-			for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
-		} else {
-			// Integer keys hash apart from texts of the same digits only by chance; the key compare tells them apart.
-			h = Math.imul(h ^ key, 0x9e3779b1);
-		}
-		// Mixed so that the low bits, which pick the slot, depend on every character.
+		return this.seal(keyHash(key));
+	}
+
+	// Seeded and mixed, so that the low bits, which pick the slot, depend on every character.
+	private seal(raw: number): number {
+		let h = raw ^ this.seed;
 		h ^= h >>> 16;
 		h = Math.imul(h, 0x85ebca6b);
 		h ^= h >>> 13;

@@ -91,10 +91,10 @@ class ContentsBuilder {
 	deadFrames = 0;
 	constructor(readonly index: BoxIndex) {}
 
-	readonly visit = (key: BoxKey, value: FrameValue, offset: number, length: number): void => {
+	readonly visit = (key: BoxKey, value: FrameValue, offset: number, length: number, hash?: number): void => {
 		const index = this.index;
 		this.frames++;
-		const replaced = value === TOMBSTONE ? index.remove(key) : index.add(key, value, offset, length);
+		const replaced = value === TOMBSTONE ? index.remove(key) : index.add(key, value, offset, length, hash);
 		if (replaced === NONE) return;
 		this.deadFrames++;
 		index.forget(replaced);

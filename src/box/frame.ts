@@ -2,6 +2,7 @@
 // a tagged key, a tagged value (none for a tombstone) and a CRC-32.
 import { crc32View } from "./crc32.ts";
 import { BoxBadKeyError, BoxDecodeError, BoxKeyTooLongError, BoxUnsupportedValueError } from "./errors.ts";
+import { asciiKeyHash, HASH_START, hashStep } from "./key_hash.ts";
 import {
 	BoolList,
 	type BoxKey,
@@ -94,6 +95,9 @@ export class FrameWriter {
 	bytes: Uint8Array;
 	view: DataView;
 	length = 0;
+	/** The `keyHash` of the last frame's key, when `keyHashed`: a short ASCII text key's comes free with its copy. */
+	keyHash = 0;
+	keyHashed = false;
 
 	constructor(capacity = 4096) {
 		this.bytes = new Uint8Array(capacity);
@@ -111,6 +115,7 @@ export class FrameWriter {
 	 */
 	writeFrame(key: BoxKey, value: FrameValue): number {
 		if (typeof key === "string" && typeof value === "string") return this.writeTextFrame(key, value);
+		this.keyHashed = false;
 		const start = this.length;
 		try {
 			this.ensure(4);
@@ -137,7 +142,8 @@ export class FrameWriter {
 		const bytes = this.bytes;
 		let p = start + 4;
 		bytes[p] = KEY_TEXT;
-		const keyBytes = key.length <= 32 ? this.writeShortText(key, p + 2) : this.writeUtf8(key, p + 2);
+		this.keyHashed = false;
+		const keyBytes = key.length <= 32 ? this.writeShortKey(key, p + 2) : this.writeUtf8(key, p + 2);
 		if (keyBytes > MAX_KEY_BYTES) throw new BoxKeyTooLongError(keyBytes);
 		bytes[p + 1] = keyBytes;
 		p += 2 + keyBytes;
@@ -152,14 +158,19 @@ export class FrameWriter {
 		return frameLength;
 	}
 
-	// Short ASCII texts are copied directly; a call into the encoder costs more than the copy.
-	private writeShortText(text: string, at: number): number {
+	// Short ASCII texts are copied directly; a call into the encoder costs more
+	// than the copy. The key's hash comes with it (see `keyHash`).
+	private writeShortKey(text: string, at: number): number {
 		const bytes = this.bytes;
+		let h = HASH_START;
 		for (let i = 0; i < text.length; i++) {
 			const c = text.charCodeAt(i);
 			if (c >= 0x80) return this.writeUtf8(text, at);
 			bytes[at + i] = c;
+			h = hashStep(h, c);
 		}
+		this.keyHash = h;
+		this.keyHashed = true;
 		return text.length;
 	}
 
@@ -391,8 +402,8 @@ export interface ScanStop {
 	reason: StopReason;
 }
 
-/** Called for each good frame in file order. */
-export type FrameVisitor = (key: BoxKey, value: FrameValue, offset: number, length: number) => void;
+/** Called for each good frame in file order; `hash` is the key's `keyHash` when the reader had it at hand. */
+export type FrameVisitor = (key: BoxKey, value: FrameValue, offset: number, length: number, hash?: number) => void;
 
 /**
  * Reads frames from offset 0 and hands each to `visit`; returns where reading
@@ -536,7 +547,8 @@ export class FrameScanner {
 			const keyLength = frames[3 * i + 2]!;
 			const valueStart = at + keyLength + 5;
 			const valueEnd = valueStart + this.view.getUint32(offset + 7 + keyLength, true);
-			visit(text.slice(at, at + keyLength), text.slice(valueStart, valueEnd), offset, length);
+			const hash = asciiKeyHash(this.batch, at, at + keyLength);
+			visit(text.slice(at, at + keyLength), text.slice(valueStart, valueEnd), offset, length, hash);
 			at = valueEnd;
 		}
 	}

@@ -91,15 +91,20 @@ export class WriteQueue {
 	put(key: BoxKey, value: Value): Promise<void> {
 		const task = this.openAppend();
 		const index = this.file.index;
-		const entry = index.entryCount;
-		const replaced = index.add(key, value, -1, 0);
+		const writer = task.writer;
+		let length = 0;
 		let refusal: unknown = null;
 		try {
-			index.setLength(entry, task.writer.writeFrame(key, value));
+			length = writer.writeFrame(key, value);
 		} catch (failure) {
 			// Refused like a failed write: the change shows until its turn, then is undone.
 			refusal = failure;
 		}
+		const entry = index.entryCount;
+		const replaced =
+			writer.keyHashed && refusal === null
+				? index.add(key, value, -1, length, writer.keyHash)
+				: index.add(key, value, -1, length);
 		if (replaced !== NONE) {
 			this.file.deadFrames++;
 			index.setReplaced(entry, replaced);
