@@ -13,7 +13,7 @@ import type { BoxKey, Value } from "./value.ts";
 /** No entry. */
 export const NONE = -1;
 
-const FIRST_CAPACITY = 16;
+const FIRST_CAPACITY = 64;
 
 export class BoxIndex {
 	/** The key and the value of each entry, side by side; a forgotten entry's are undefined. */
@@ -297,11 +297,13 @@ export class BoxIndex {
 		this.rebuildTable(null);
 	}
 
-	// Builds a table twice the size, or of the same size when entries were
-	// renumbered; the hashes come from the old table.
+	// Builds a larger table (four times the size while it is small, so that a
+	// box filling up rebuilds it less often), or one of the same size when
+	// entries were renumbered; the hashes come from the old table.
 	private rebuildTable(renumbered: Int32Array | null): void {
 		const old = this.table;
-		const size = renumbered === null ? old.length : old.length / 2;
+		const slots = old.length / 2;
+		const size = renumbered !== null ? slots : slots < 1 << 20 ? 4 * slots : 2 * slots;
 		const table = new Int32Array(2 * size);
 		const mask = size - 1;
 		for (let at = 0; at < old.length; at += 2) {
