@@ -5,7 +5,7 @@ import type { BoxFile } from "./box_file.ts";
 import type { BoxIndex } from "./box_index.ts";
 import { BoxCompactionError, BoxFileError } from "./errors.ts";
 
-/** The size of each of the copy's buffers. */
+/** The size of each of the copy's buffers (smaller for a smaller file). */
 export const COPY_CHUNK = 1024 * 1024;
 
 // The compaction rule: more than 60 dead frames, and more than 15 % of the live keys.
@@ -31,7 +31,8 @@ export async function compact(files: FileSystem, file: BoxFile, kept: readonly n
 	const out = await files.open(paths.compaction, "truncate");
 	let failure: unknown = null;
 	try {
-		await copyFrames(handle, out, index, entries, paths.compaction);
+		const chunk = Math.min(COPY_CHUNK, Math.max(4096, file.writeOffset));
+		await copyFrames(handle, out, index, entries, paths.compaction, chunk);
 		await out.sync();
 	} catch (error) {
 		failure = error;
@@ -77,9 +78,10 @@ async function copyFrames(
 	index: BoxIndex,
 	entries: Int32Array,
 	toPath: string,
+	chunk: number,
 ): Promise<void> {
-	const windows = [new Uint8Array(COPY_CHUNK), new Uint8Array(COPY_CHUNK)];
-	const outputs = [new Uint8Array(COPY_CHUNK), new Uint8Array(COPY_CHUNK)];
+	const windows = [new Uint8Array(chunk), new Uint8Array(chunk)];
+	const outputs = [new Uint8Array(chunk), new Uint8Array(chunk)];
 	let window = windows[0]!;
 	let windowStart = 0;
 	let windowLength = 0;
