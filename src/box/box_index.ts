@@ -2,11 +2,12 @@
 //
 // Entries are numbered in the order their puts were issued (at open, in file
 // order), and a put's frame is written in that order too, so the numbers of
-// written entries run in file order and compaction needs no sort. The
-// entries are kept in parallel arrays rather than objects, and found through
-// an open-addressing table of (hash, entry) pairs: a get touches the table,
-// the key and the value, and an open of a million frames makes no object per
-// entry.
+// written entries run in file order and compaction needs no sort. Keys are
+// found through an open-addressing table whose slots hold the hash, the key,
+// the value and the entry side by side, so that a get reads one slot and
+// compares one key; the rest of an entry (where its frame is, and what a
+// pending put would restore) lives in typed arrays by entry number, so that
+// an open of a million frames makes no object per entry.
 import { keyHash } from "./key_hash.ts";
 import type { BoxKey, Value } from "./value.ts";
 
@@ -14,24 +15,31 @@ import type { BoxKey, Value } from "./value.ts";
 export const NONE = -1;
 
 const FIRST_CAPACITY = 64;
+// The words of a table slot: hash (0 when free), key, value, entry.
+const SLOT = 4;
 
 export class BoxIndex {
-	/** The key and the value of each entry, side by side; a forgotten entry's are undefined. */
-	private kv: unknown[] = [];
+	/** The slots; at most half of them are used. */
+	private table: unknown[] = freeSlots(FIRST_CAPACITY);
+	private mask = FIRST_CAPACITY - 1;
 	/** The offset of each entry's frame in the box file; -1 until its frame is written. */
 	private offsets = new Float64Array(FIRST_CAPACITY);
 	private lengths = new Uint32Array(FIRST_CAPACITY);
-	/** 1 while the entry is its key's current one. */
-	private live = new Uint8Array(FIRST_CAPACITY);
+	/** The slot of each current entry; -1 for an entry that is not current. */
+	private slots = new Int32Array(FIRST_CAPACITY);
 	/** For the entry of a pending put: the entry it replaced, or NONE. */
 	private replacedBy = new Int32Array(FIRST_CAPACITY);
 	/** For the entry of a pending put: the entry of the next pending put of its key, or NONE. */
 	private nextPut = new Int32Array(FIRST_CAPACITY);
+	/** Entries that are no longer current but that the undo of a pending put may restore. */
+	private readonly kept = new Map<number, { key: BoxKey; value: Value }>();
+	/**
+	 * While an open reads the file: the key and value of each entry read so
+	 * far, side by side; the table's slots then hold only hash and entry.
+	 */
+	private loading: unknown[] | null = null;
 	private used = 0;
 	private liveCount = 0;
-	/** Pairs of (hash, entry); a hash of 0 marks a free slot. At most half the slots are used. */
-	private table = new Int32Array(2 * FIRST_CAPACITY);
-	private mask = FIRST_CAPACITY - 1;
 	// Seeded, so that no set of keys collides in every process.
 	private readonly seed = (Math.random() * 0x100000000) | 0;
 
@@ -51,45 +59,49 @@ export class BoxIndex {
 		const table = this.table;
 		const mask = this.mask;
 		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-			const found = table[2 * slot]!;
+			const found = table[SLOT * slot];
 			if (found === 0) return null;
-			if (found === hash) {
-				const entry = table[2 * slot + 1]!;
-				const kv = this.kv;
-				if (kv[2 * entry] === key) return kv[2 * entry + 1] as Value;
-			}
+			if (found === hash && table[SLOT * slot + 1] === key) return table[SLOT * slot + 2] as Value;
 		}
 	}
 
 	/** True when the key has a current entry (which may hold null). */
 	has(key: BoxKey): boolean {
-		return this.current(key) !== NONE;
+		return this.slotOf(key, this.hash(key)) >= 0;
 	}
 
 	/** The key's current entry, or NONE. */
 	current(key: BoxKey): number {
 		const slot = this.slotOf(key, this.hash(key));
-		return slot < 0 ? NONE : this.table[2 * slot + 1]!;
+		return slot < 0 ? NONE : (this.table[SLOT * slot + 3] as number);
 	}
 
 	/** The live keys, in file order. */
 	*keys(): IterableIterator<BoxKey> {
-		for (let entry = 0; entry < this.used; entry++) if (this.live[entry] === 1) yield this.kv[2 * entry] as BoxKey;
+		for (let entry = 0; entry < this.used; entry++) {
+			const slot = this.slots[entry]!;
+			if (slot >= 0) yield this.table[SLOT * slot + 1] as BoxKey;
+		}
 	}
 
 	/** The live keys and their values, in file order. */
 	*entries(): IterableIterator<[BoxKey, Value]> {
 		for (let entry = 0; entry < this.used; entry++) {
-			if (this.live[entry] === 1) yield [this.kv[2 * entry] as BoxKey, this.kv[2 * entry + 1] as Value];
+			const slot = this.slots[entry]!;
+			if (slot >= 0) yield [this.table[SLOT * slot + 1] as BoxKey, this.table[SLOT * slot + 2] as Value];
 		}
 	}
 
-	keyOf(entry: number): BoxKey {
-		return this.kv[2 * entry] as BoxKey;
+	/** The key of a current or kept entry. */
+	keyOf(entry: number): BoxKey | undefined {
+		const slot = this.slots[entry]!;
+		return slot >= 0 ? (this.table[SLOT * slot + 1] as BoxKey) : this.kept.get(entry)?.key;
 	}
 
-	valueOf(entry: number): Value {
-		return this.kv[2 * entry + 1] as Value;
+	/** The value of a current or kept entry. */
+	valueOf(entry: number): Value | undefined {
+		const slot = this.slots[entry]!;
+		return slot >= 0 ? (this.table[SLOT * slot + 2] as Value) : this.kept.get(entry)?.value;
 	}
 
 	offsetOf(entry: number): number {
@@ -101,7 +113,7 @@ export class BoxIndex {
 	}
 
 	isLive(entry: number): boolean {
-		return this.live[entry] === 1;
+		return this.slots[entry]! >= 0;
 	}
 
 	setOffset(entry: number, offset: number): void {
@@ -128,41 +140,134 @@ export class BoxIndex {
 		this.nextPut[entry] = next;
 	}
 
+	/** Makes room for this many live keys at once, as an open that knows its file's size can. */
+	reserve(keys: number): void {
+		let size = this.mask + 1;
+		while (size < 2 * keys) size *= 2;
+		if (size > this.mask + 1) this.rebuildTable(size, null);
+		let capacity = this.offsets.length;
+		while (capacity < keys) capacity *= 2;
+		if (capacity > this.offsets.length) this.growEntries(capacity);
+	}
+
 	/**
 	 * Makes a new entry (number `entryCount`) the key's current one and
-	 * returns the entry it replaced, or NONE. The replaced entry keeps its key
-	 * and value until it is forgotten. `raw` is the key's `keyHash`, when the
-	 * caller has it at hand.
+	 * returns the entry it replaced, or NONE. With `keep`, the replaced entry
+	 * keeps its key and value until it is forgotten, for an undo.
 	 */
-	add(key: BoxKey, value: Value, offset: number, length: number, raw = keyHash(key)): number {
-		if (2 * (this.liveCount + 1) > this.mask + 1) this.growTable();
-		if (this.used === this.offsets.length) this.growEntries();
+	add(key: BoxKey, value: Value, offset: number, length: number, raw = keyHash(key), keep = true): number {
+		if (2 * (this.liveCount + 1) > this.mask + 1) this.rebuildTable(this.grownSize(), null);
+		if (this.used === this.offsets.length) this.growEntries(2 * this.used);
 		const entry = this.used++;
-		this.kv.push(key, value);
 		this.offsets[entry] = offset;
 		this.lengths[entry] = length;
-		this.live[entry] = 1;
 		this.replacedBy[entry] = NONE;
 		this.nextPut[entry] = NONE;
 		const hash = this.seal(raw);
 		const table = this.table;
 		const mask = this.mask;
 		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-			const found = table[2 * slot]!;
+			const at = SLOT * slot;
+			const found = table[at];
 			if (found === 0) {
-				table[2 * slot] = hash;
-				table[2 * slot + 1] = entry;
+				table[at] = hash;
+				table[at + 1] = key;
+				table[at + 2] = value;
+				table[at + 3] = entry;
+				this.slots[entry] = slot;
+				this.liveCount++;
+				return NONE;
+			}
+			if (found === hash && table[at + 1] === key) {
+				const replaced = table[at + 3] as number;
+				if (keep) this.kept.set(replaced, { key, value: table[at + 2] as Value });
+				table[at + 2] = value;
+				table[at + 3] = entry;
+				this.slots[replaced] = -1;
+				this.slots[entry] = slot;
+				return replaced;
+			}
+		}
+	}
+
+	/**
+	 * Starts reading a file's frames into this empty index with `load` and
+	 * `unload`. Until `finishLoad`, keys and values stay out of the table and
+	 * only numbers go in: the table is large and old, the texts are new, and
+	 * a young pointer stored into old memory costs every later scavenge.
+	 */
+	beginLoad(): void {
+		this.loading = [];
+	}
+
+	/** `add` while loading: returns the entry replaced, which is not kept. */
+	load(key: BoxKey, value: Value, offset: number, length: number, raw = keyHash(key)): number {
+		const loading = this.loading!;
+		if (2 * (this.liveCount + 1) > this.mask + 1) this.rebuildTable(this.grownSize(), null);
+		if (this.used === this.offsets.length) this.growEntries(2 * this.used);
+		const entry = this.used++;
+		this.offsets[entry] = offset;
+		this.lengths[entry] = length;
+		this.replacedBy[entry] = NONE;
+		this.nextPut[entry] = NONE;
+		loading.push(key, value);
+		const hash = this.seal(raw);
+		const table = this.table;
+		const mask = this.mask;
+		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+			const at = SLOT * slot;
+			const found = table[at];
+			if (found === 0) {
+				table[at] = hash;
+				table[at + 3] = entry;
+				this.slots[entry] = slot;
 				this.liveCount++;
 				return NONE;
 			}
 			if (found === hash) {
-				const replaced = table[2 * slot + 1]!;
-				if (this.kv[2 * replaced] === key) {
-					table[2 * slot + 1] = entry;
-					this.live[replaced] = 0;
+				const replaced = table[at + 3] as number;
+				if (loading[2 * replaced] === key) {
+					table[at + 3] = entry;
+					this.slots[replaced] = -1;
+					this.slots[entry] = slot;
+					loading[2 * replaced] = undefined;
+					loading[2 * replaced + 1] = undefined;
 					return replaced;
 				}
 			}
+		}
+	}
+
+	/** `remove` while loading. */
+	unload(key: BoxKey): number {
+		const loading = this.loading!;
+		const hash = this.hash(key);
+		const table = this.table;
+		const mask = this.mask;
+		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+			const found = table[SLOT * slot];
+			if (found === 0) return NONE;
+			const entry = table[SLOT * slot + 3] as number;
+			if (found === hash && loading[2 * entry] === key) {
+				this.freeSlot(slot);
+				this.liveCount--;
+				loading[2 * entry] = undefined;
+				loading[2 * entry + 1] = undefined;
+				return entry;
+			}
+		}
+	}
+
+	/** Ends the reading of a file: the keys and values go into the table. */
+	finishLoad(): void {
+		const loading = this.loading!;
+		this.loading = null;
+		const table = this.table;
+		for (let entry = 0; entry < this.used; entry++) {
+			const slot = this.slots[entry]!;
+			if (slot < 0) continue;
+			table[SLOT * slot + 1] = loading[2 * entry];
+			table[SLOT * slot + 2] = loading[2 * entry + 1];
 		}
 	}
 
@@ -170,38 +275,36 @@ export class BoxIndex {
 	remove(key: BoxKey): number {
 		const slot = this.slotOf(key, this.hash(key));
 		if (slot < 0) return NONE;
-		const entry = this.table[2 * slot + 1]!;
+		const entry = this.table[SLOT * slot + 3] as number;
 		this.freeSlot(slot);
-		this.live[entry] = 0;
 		this.liveCount--;
 		return entry;
 	}
 
 	/**
-	 * Takes back a current entry: its key gets `previous` again (an entry
+	 * Takes back a current entry: its key gets `previous` again (a kept entry
 	 * that the taken-back one replaced), or no entry when `previous` is NONE.
 	 */
 	takeBack(entry: number, previous: number): void {
-		const key = this.kv[2 * entry] as BoxKey;
-		const slot = this.slotOf(key, this.hash(key));
-		if (slot < 0 || this.table[2 * slot + 1] !== entry)
-			throw new Error("Box index: only a current entry can be taken back.");
-		this.live[entry] = 0;
+		const slot = this.slots[entry]!;
+		if (slot < 0) throw new Error("Box index: only a current entry can be taken back.");
 		if (previous === NONE) {
 			this.freeSlot(slot);
 			this.liveCount--;
-		} else {
-			this.table[2 * slot + 1] = previous;
-			this.live[previous] = 1;
+			return;
 		}
-		this.forget(entry);
+		const restored = this.kept.get(previous);
+		if (restored === undefined) throw new Error("Box index: only a kept entry can be restored.");
+		this.kept.delete(previous);
+		this.table[SLOT * slot + 2] = restored.value;
+		this.table[SLOT * slot + 3] = previous;
+		this.slots[entry] = -1;
+		this.slots[previous] = slot;
 	}
 
-	/** Lets go of the key and value of an entry that is no longer current and no put can restore. */
+	/** Lets go of the key and value of an entry that is no longer current and that no undo will restore. */
 	forget(entry: number): void {
-		if (this.live[entry] === 1) return;
-		this.kv[2 * entry] = undefined;
-		this.kv[2 * entry + 1] = undefined;
+		this.kept.delete(entry);
 	}
 
 	/**
@@ -217,7 +320,7 @@ export class BoxIndex {
 			if (k < extra.length && extra[k] === entry) {
 				out[count++] = entry;
 				k++;
-			} else if (this.live[entry] === 1 && this.offsets[entry]! >= 0) {
+			} else if (this.slots[entry]! >= 0 && this.offsets[entry]! >= 0) {
 				out[count++] = entry;
 			}
 		}
@@ -232,28 +335,28 @@ export class BoxIndex {
 		const dropped = this.used - this.liveCount;
 		if (dropped < 1024 || dropped < this.liveCount) return;
 		const renumbered = new Int32Array(this.used);
-		const kv: unknown[] = [];
 		let count = 0;
 		for (let entry = 0; entry < this.used; entry++) {
-			if (this.live[entry] !== 1) continue;
-			kv.push(this.kv[2 * entry], this.kv[2 * entry + 1]);
+			const slot = this.slots[entry]!;
+			if (slot < 0) continue;
 			this.offsets[count] = this.offsets[entry]!;
 			this.lengths[count] = this.lengths[entry]!;
+			this.slots[count] = slot;
 			renumbered[entry] = count++;
 		}
-		this.kv = kv;
+		for (let at = 0; at < this.table.length; at += SLOT) {
+			if (this.table[at] !== 0) this.table[at + 3] = renumbered[this.table[at + 3] as number];
+		}
 		this.used = count;
-		this.live.fill(1, 0, count);
 		this.replacedBy.fill(NONE, 0, count);
 		this.nextPut.fill(NONE, 0, count);
-		this.rebuildTable(renumbered);
+		this.kept.clear();
 	}
 
 	private hash(key: BoxKey): number {
 		return this.seal(keyHash(key));
 	}
 
-	// Seeded and mixed, so that the low bits, which pick the slot, depend on every character.
 	private seal(raw: number): number {
 		let h = raw ^ this.seed;
 		h ^= h >>> 16;
@@ -269,66 +372,70 @@ export class BoxIndex {
 		const table = this.table;
 		const mask = this.mask;
 		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-			const found = table[2 * slot]!;
+			const found = table[SLOT * slot];
 			if (found === 0) return -1;
-			if (found === hash && this.kv[2 * table[2 * slot + 1]!] === key) return slot;
+			if (found === hash && table[SLOT * slot + 1] === key) return slot;
 		}
 	}
 
-	// Frees a slot and moves later slots of the same run back, so that no
-	// lookup meets a gap before the key it looks for.
+	// Frees a slot (its entry is no longer current) and moves later slots of
+	// the same run back, so that no lookup meets a gap before its key.
 	private freeSlot(slot: number): void {
 		const table = this.table;
 		const mask = this.mask;
+		this.slots[table[SLOT * slot + 3] as number] = -1;
 		let gap = slot;
-		for (let next = (slot + 1) & mask; table[2 * next] !== 0; next = (next + 1) & mask) {
-			// An entry may fill the gap when the gap lies between its home slot and where it is.
-			if (((next - table[2 * next]!) & mask) >= ((next - gap) & mask)) {
-				table[2 * gap] = table[2 * next]!;
-				table[2 * gap + 1] = table[2 * next + 1]!;
+		for (let next = (slot + 1) & mask; table[SLOT * next] !== 0; next = (next + 1) & mask) {
+			// A slot may move to the gap when the gap lies between its home slot and where it is.
+			if (((next - (table[SLOT * next] as number)) & mask) >= ((next - gap) & mask)) {
+				for (let i = 0; i < SLOT; i++) table[SLOT * gap + i] = table[SLOT * next + i];
+				this.slots[table[SLOT * gap + 3] as number] = gap;
 				gap = next;
 			}
 		}
-		table[2 * gap] = 0;
-		table[2 * gap + 1] = 0;
+		for (let i = 0; i < SLOT; i++) table[SLOT * gap + i] = 0;
 	}
 
-	private growTable(): void {
-		this.rebuildTable(null);
+	// Four times the size while the table is small, so that a filling box rebuilds it less often.
+	private grownSize(): number {
+		const size = this.mask + 1;
+		return size < 1 << 20 ? 4 * size : 2 * size;
 	}
 
-	// Builds a larger table (four times the size while it is small, so that a
-	// box filling up rebuilds it less often), or one of the same size when
-	// entries were renumbered; the hashes come from the old table.
-	private rebuildTable(renumbered: Int32Array | null): void {
+	private rebuildTable(size: number, renumbered: Int32Array | null): void {
 		const old = this.table;
-		const slots = old.length / 2;
-		const size = renumbered !== null ? slots : slots < 1 << 20 ? 4 * slots : 2 * slots;
-		const table = new Int32Array(2 * size);
+		const table = freeSlots(size);
 		const mask = size - 1;
-		for (let at = 0; at < old.length; at += 2) {
-			const hash = old[at]!;
+		for (let at = 0; at < old.length; at += SLOT) {
+			const hash = old[at] as number;
 			if (hash === 0) continue;
 			let slot = hash & mask;
-			while (table[2 * slot] !== 0) slot = (slot + 1) & mask;
-			table[2 * slot] = hash;
-			table[2 * slot + 1] = renumbered === null ? old[at + 1]! : renumbered[old[at + 1]!]!;
+			while (table[SLOT * slot] !== 0) slot = (slot + 1) & mask;
+			const entry = renumbered === null ? (old[at + 3] as number) : renumbered[old[at + 3] as number]!;
+			table[SLOT * slot] = hash;
+			table[SLOT * slot + 1] = old[at + 1];
+			table[SLOT * slot + 2] = old[at + 2];
+			table[SLOT * slot + 3] = entry;
+			this.slots[entry] = slot;
 		}
 		this.table = table;
 		this.mask = mask;
 	}
 
-	private growEntries(): void {
-		const capacity = 2 * this.offsets.length;
+	private growEntries(capacity: number): void {
 		this.offsets = grown(this.offsets, new Float64Array(capacity));
 		this.lengths = grown(this.lengths, new Uint32Array(capacity));
-		this.live = grown(this.live, new Uint8Array(capacity));
+		this.slots = grown(this.slots, new Int32Array(capacity));
 		this.replacedBy = grown(this.replacedBy, new Int32Array(capacity));
 		this.nextPut = grown(this.nextPut, new Int32Array(capacity));
 	}
 }
 
-function grown<T extends Float64Array | Uint32Array | Uint8Array | Int32Array>(from: T, to: T): T {
+function freeSlots(size: number): unknown[] {
+	return new Array<unknown>(SLOT * size).fill(0);
+}
+
+function grown<T extends Float64Array | Uint32Array | Int32Array>(from: T, to: T): T {
 	to.set(from as never);
 	return to;
 }

@@ -89,18 +89,19 @@ export function readBoxContents(bytes: Uint8Array, index = new BoxIndex()): BoxC
 class ContentsBuilder {
 	frames = 0;
 	deadFrames = 0;
-	constructor(readonly index: BoxIndex) {}
+	constructor(readonly index: BoxIndex) {
+		index.beginLoad();
+	}
 
 	readonly visit = (key: BoxKey, value: FrameValue, offset: number, length: number, hash?: number): void => {
 		const index = this.index;
 		this.frames++;
-		const replaced = value === TOMBSTONE ? index.remove(key) : index.add(key, value, offset, length, hash);
-		if (replaced === NONE) return;
-		this.deadFrames++;
-		index.forget(replaced);
+		const replaced = value === TOMBSTONE ? index.unload(key) : index.load(key, value, offset, length, hash);
+		if (replaced !== NONE) this.deadFrames++;
 	};
 
 	contents(stop: ScanStop | null): BoxContents {
+		this.index.finishLoad();
 		return { index: this.index, frames: this.frames, deadFrames: this.deadFrames, stop };
 	}
 }
