@@ -112,10 +112,6 @@ export class BoxIndex {
 		return this.lengths[entry]!;
 	}
 
-	isLive(entry: number): boolean {
-		return this.slots[entry]! >= 0;
-	}
-
 	setOffset(entry: number, offset: number): void {
 		this.offsets[entry] = offset;
 	}
