@@ -8,7 +8,7 @@ import { compact, compactionDue } from "./compaction.ts";
 import { BoxClosedError } from "./errors.ts";
 import { checkKey } from "./frame.ts";
 import type { BoxKey, Value } from "./value.ts";
-import { WriteQueue } from "./write_queue.ts";
+import { type QueueOwner, WriteQueue } from "./write_queue.ts";
 
 export { BOX_EXTENSION, type BoxPaths, boxPaths } from "./box_file.ts";
 export { type BoxContents, readBoxContents } from "./box_open.ts";
@@ -55,7 +55,7 @@ export async function openBoxFile(options: OpenBoxOptions): Promise<Box> {
 	return box;
 }
 
-export class Box {
+export class Box implements QueueOwner {
 	private lifecycle: BoxState = "opening";
 	private readonly queue: WriteQueue;
 	/** The close's completion, once asked for. */
@@ -68,7 +68,7 @@ export class Box {
 		private readonly lock: FileLock,
 		private readonly onClose: ((box: Box) => void) | undefined,
 	) {
-		this.queue = new WriteQueue(file, () => this.afterWrite());
+		this.queue = new WriteQueue(file, this);
 	}
 
 	/** Where the box is in its life. */
@@ -155,8 +155,8 @@ export class Box {
 			throw new Error(`Box ${this.name}: ${step} needs state ${state}, not ${this.lifecycle}.`);
 	}
 
-	// After each written put: the compaction rule, while the box takes puts.
-	private afterWrite(): Promise<void> | null {
+	/** @internal After each written put: the compaction rule, while the box takes puts. */
+	afterWrite(): Promise<void> | null {
 		if (!this.takesPuts() || !compactionDue(this.file.index.size, this.file.deadFrames)) return null;
 		return this.requestCompaction();
 	}

@@ -427,9 +427,17 @@ export class BoxIndex {
 	}
 }
 
+// The slots of a table of `size`, all free. Made to hold any value from the
+// start, so that every table has the same element kind and code that has met
+// one meets the next without a fresh start.
 function freeSlots(size: number): unknown[] {
-	return new Array<unknown>(SLOT * size).fill(0);
+	const slots = new Array<unknown>(SLOT * size).fill(0);
+	slots[0] = ANY;
+	slots[0] = 0;
+	return slots;
 }
+
+const ANY = {};
 
 function grown<T extends Float64Array | Uint32Array | Int32Array>(from: T, to: T): T {
 	to.set(from as never);

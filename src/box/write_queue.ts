@@ -60,11 +60,14 @@ const KEEP_WRITER_BYTES = 16 * 1024 * 1024;
 /** A batch this large starts its write at once, so that the disk works while later puts are still being encoded. */
 export const EARLY_WRITE_BYTES = 1024 * 1024;
 
-/**
- * Told after each written put, in order; a promise that it returns (a
- * compaction) is waited for by the put that leads its write.
- */
-export type AfterWrite = () => Promise<void> | null;
+/** What the queue tells its box. */
+export interface QueueOwner {
+	/**
+	 * Told after each written put, in order; a promise that it returns (a
+	 * compaction) is waited for by the put that leads its write.
+	 */
+	afterWrite(): Promise<void> | null;
+}
 
 export class WriteQueue {
 	private readonly tasks: Task[] = [];
@@ -80,7 +83,8 @@ export class WriteQueue {
 
 	constructor(
 		private readonly file: BoxFile,
-		private readonly afterWrite: AfterWrite,
+		// An object rather than a closure: one call target for every box's queue.
+		private readonly owner: QueueOwner,
 	) {}
 
 	/**
@@ -280,7 +284,7 @@ export class WriteQueue {
 			if (refused?.has(entry)) continue;
 			index.setOffset(entry, offset);
 			offset += index.lengthOf(entry);
-			const compaction = this.afterWrite();
+			const compaction = this.owner.afterWrite();
 			if (compaction === null) continue;
 			if (entry === task.lead) {
 				const lead = task.leadDone!;
