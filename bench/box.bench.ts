@@ -271,16 +271,22 @@ async function loadPhase(store: string, dir: string): Promise<Result> {
 			count = box.size;
 			break;
 		}
-		case "walk": {
+		case "walk":
+		case "floor": {
+			// The floor also makes each key's text and inserts it into a Map, as
+			// any open that builds a Map index must.
+			const index = store === "floor" ? new Map<string, number>() : null;
 			const bytes = readFileSync(join(dir, "big", "bench.box"));
 			const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 			for (let p = 0; p + 4 <= bytes.length; ) {
 				const n = view.getUint32(p, true);
 				if (n < 8 || p + n > bytes.length) break;
 				if (zlibCrc32(bytes.subarray(p, p + n - 4)) !== view.getUint32(p + n - 4, true)) break;
+				if (index !== null) index.set(bytes.toString("latin1", p + 6, p + 6 + bytes[p + 5]!), p);
 				count++;
 				p += n;
 			}
+			if (index !== null && index.size !== LARGE) throw new Error(`the floor indexed ${index.size} keys`);
 			break;
 		}
 		case "lmdb": {
@@ -427,8 +433,11 @@ function table(head: string[], rows: string[][]): string {
 
 async function orchestrate(): Promise<void> {
 	const dir = mkdtempSync(join(tmpdir(), "box-bench-"));
-	const verdicts: string[] = [];
-	const verdict = (ok: boolean, text: string) => verdicts.push(`${ok ? "met   " : "MISSED"}  ${text}`);
+	const targets: string[][] = [];
+	const target = (what: string, ratio: number, bound: number, direction: "≤" | "≥", beside: string) => {
+		const met = direction === "≤" ? ratio <= bound : ratio >= bound;
+		targets.push([what, `${fixed(ratio)}×`, beside, met ? "met" : "MISSED"]);
+	};
 	try {
 		const started = now();
 		console.log(
@@ -467,16 +476,32 @@ async function orchestrate(): Promise<void> {
 			`\n${table(["100,000 keys", "puts/s", "random gets/s", "its put time ÷ box's", "box's get time ÷ its"], rows)}`,
 		);
 		console.log(`box puts: peak RSS ${fixed(puts.box!.peakMb!, 0)} MB`);
-		for (const s of ["lmdb", "sqlite", "level"])
-			verdict(
-				puts[s]!.ms! > boxPutMs,
-				`puts/s ahead of ${s} (${rate(SMALL, boxPutMs)} vs ${rate(SMALL, puts[s]!.ms!)})`,
-			);
-		verdict(gets.box!.ratio! <= 1.3, `gets within 1.3× of Map.get (${fixed(gets.box!.ratio!)}×)`);
+		const putRate = SMALL / boxPutMs;
+		target(
+			"box puts/s ≥ 1.3× lmdb's",
+			putRate / (SMALL / puts.lmdb!.ms!),
+			1.3,
+			"≥",
+			`${rate(SMALL, boxPutMs)} vs ${rate(SMALL, puts.lmdb!.ms!)} puts/s`,
+		);
+		target(
+			"box puts/s ≥ 0.5× one write of all frames",
+			putRate / (SMALL / puts["append-one"]!.ms!),
+			0.5,
+			"≥",
+			`${rate(SMALL, boxPutMs)} vs ${rate(SMALL, puts["append-one"]!.ms!)} puts/s`,
+		);
+		target(
+			"box get time ≤ 1.1× Map.get's",
+			gets.box!.ratio!,
+			1.1,
+			"≤",
+			`${rate(SMALL, boxGetMs)} vs ${rate(SMALL, gets.box!.mapMs!)} gets/s (median of the rounds' ratios)`,
+		);
 
 		console.log("\nbuilding the 1,000,000-frame file and the stores' copies …");
 		await buildLarge(dir);
-		const load: Record<string, number[]> = { box: [], walk: [], lmdb: [], sqlite: [], level: [] };
+		const load: Record<string, number[]> = { box: [], walk: [], floor: [], lmdb: [], sqlite: [], level: [] };
 		const peak: Record<string, number> = {};
 		for (let round = 0; round < ROUNDS; round++) {
 			for (const store of Object.keys(load)) {
@@ -489,6 +514,7 @@ async function orchestrate(): Promise<void> {
 		const loadNames: Record<string, string> = {
 			box: "box open (read, check, decode, index)",
 			walk: "read file + walk frames + zlib CRC-32, no decoding",
+			floor: "the floor: that walk + each key into a Map",
 			lmdb: "lmdb open + full scan into a Map",
 			sqlite: "better-sqlite3 SELECT all into a Map",
 			level: "classic-level iterator into a Map",
@@ -504,13 +530,19 @@ async function orchestrate(): Promise<void> {
 				]),
 			)}`,
 		);
-		verdict(
-			loadMs.box! <= 2 * loadMs.walk!,
-			`open within 2× of the read-and-walk (${fixed(loadMs.box! / loadMs.walk!)}×)`,
+		target(
+			"1M-frame open ≤ 0.7× lmdb's full scan",
+			loadMs.box! / loadMs.lmdb!,
+			0.7,
+			"≤",
+			`${fixed(loadMs.box!, 0)} vs ${fixed(loadMs.lmdb!, 0)} ms`,
 		);
-		verdict(
-			loadMs.box! < loadMs.lmdb!,
-			`open faster than lmdb's full scan (${fixed(loadMs.box!, 0)} vs ${fixed(loadMs.lmdb!, 0)} ms)`,
+		target(
+			"1M-frame open ≤ 1.3× the floor",
+			loadMs.box! / loadMs.floor!,
+			1.3,
+			"≤",
+			`${fixed(loadMs.box!, 0)} vs ${fixed(loadMs.floor!, 0)} ms`,
 		);
 
 		const compact: Record<string, number[]> = { box: [], copy: [], "copy-sync": [], "copy-loop": [] };
@@ -537,8 +569,8 @@ async function orchestrate(): Promise<void> {
 		const compactNames: Record<string, string> = {
 			box: "box compaction (copy frames, fsync, rename, fsync dir)",
 			copy: "copyFileSync (nothing flushed)",
-			"copy-sync": "copyFileSync + fsync of the copy (the target's yardstick)",
-			"copy-loop": "copy through 4 MiB buffers in JS + fsync",
+			"copy-sync": "copyFileSync + fsync of the copy",
+			"copy-loop": "copy through 4 MiB buffers in JS + fsync (the target's yardstick)",
 		};
 		console.log(
 			`\n${table(
@@ -552,14 +584,22 @@ async function orchestrate(): Promise<void> {
 		);
 		console.log(`box compaction: peak RSS ${fixed(compactPeak, 0)} MB (the open included)`);
 		console.log(
-			"The compaction must flush its file and the directory; copyFileSync flushes nothing, so the target is judged against the copy with its fsync.",
+			"The compaction flushes its file and the directory; the JS copy is the yardstick, since copyFileSync copies in the kernel, which no frame filter can.",
 		);
-		verdict(
-			compactMs.box! <= 2 * compactMs["copy-sync"]!,
-			`compaction within 2× of the flushed copy, copyFileSync + fsync (${fixed(compactMs.box! / compactMs["copy-sync"]!)}×; ${fixed(compactMs.box! / compactMs.copy!)}× of copyFileSync alone)`,
+		target(
+			"compaction ≤ 1.0× a JS buffered copy + fsync",
+			compactMs.box! / compactMs["copy-loop"]!,
+			1.0,
+			"≤",
+			`${fixed(compactMs.box!, 0)} vs ${fixed(compactMs["copy-loop"]!, 0)} ms`,
 		);
 
-		console.log(`\nTargets (issue, as revised by the baselines):\n${verdicts.join("\n")}`);
+		console.log(
+			`\nTargets (issue 9, as revised by the baselines), each beside its figure from this run:\n\n${table(
+				["target", "figure", "beside it", "met"],
+				targets,
+			)}`,
+		);
 		console.log(`\n(benchmark took ${fixed((now() - started) / 1000, 0)} s)`);
 	} finally {
 		rmSync(dir, { recursive: true, force: true });

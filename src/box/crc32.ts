@@ -23,13 +23,21 @@ function makeTables(): Int32Array {
 
 /** CRC-32 of `data[start, end)`; `crc` continues an earlier checksum. */
 export function crc32(data: Uint8Array, start = 0, end = data.length, crc = 0): number {
+	return crc32View(new DataView(data.buffer, data.byteOffset, data.byteLength), start, end, crc);
+}
+
+/**
+ * CRC-32 of the bytes `[start, end)` of a view. The words are read through
+ * the view: one little-endian load where the byte-wise form takes four.
+ */
+export function crc32View(view: DataView, start: number, end: number, crc = 0): number {
 	const t = TABLES;
 	let c = ~crc;
 	let i = start;
 	const last8 = end - 8;
 	while (i <= last8) {
-		const a = (data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24)) ^ c;
-		const b = data[i + 4]! | (data[i + 5]! << 8) | (data[i + 6]! << 16) | (data[i + 7]! << 24);
+		const a = view.getInt32(i, true) ^ c;
+		const b = view.getInt32(i + 4, true);
 		c =
 			t[1792 + (a & 0xff)]! ^
 			t[1536 + ((a >>> 8) & 0xff)]! ^
@@ -41,6 +49,6 @@ export function crc32(data: Uint8Array, start = 0, end = data.length, crc = 0): 
 			t[b >>> 24]!;
 		i += 8;
 	}
-	while (i < end) c = t[(c ^ data[i++]!) & 0xff]! ^ (c >>> 8);
+	while (i < end) c = t[(c ^ view.getUint8(i++)) & 0xff]! ^ (c >>> 8);
 	return ~c >>> 0;
 }

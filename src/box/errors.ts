@@ -1,5 +1,6 @@
 // One class per failure of the box, each with a stable `code` for callers
 // that branch on it; the messages keep the system's own texts.
+import { MAX_KEY_BYTES } from "./value.ts";
 
 /** The codes of box errors. */
 export type BoxErrorCode =
@@ -11,7 +12,8 @@ export type BoxErrorCode =
 	| "BOX_BAD_KEY"
 	| "BOX_DECODE"
 	| "BOX_UNSUPPORTED_VALUE"
-	| "BOX_COMPACTION";
+	| "BOX_COMPACTION"
+	| "BOX_FILE";
 
 export class BoxError extends Error {
 	override readonly name: string = "BoxError";
@@ -67,7 +69,7 @@ export class BoxLockedError extends BoxError {
 export class BoxKeyTooLongError extends BoxError {
 	override readonly name = "BoxKeyTooLongError";
 	constructor(readonly byteLength: number) {
-		super("BOX_KEY_TOO_LONG", `Box keys are limited to 255 bytes of UTF-8; this key has ${byteLength}.`);
+		super("BOX_KEY_TOO_LONG", `Box keys are limited to ${MAX_KEY_BYTES} bytes of UTF-8; this key has ${byteLength}.`);
 	}
 }
 
@@ -103,5 +105,16 @@ export class BoxCompactionError extends BoxError {
 	override readonly name = "BoxCompactionError";
 	constructor(message: string) {
 		super("BOX_COMPACTION", message);
+	}
+}
+
+/** A read or write of a box's file that failed without saying why. */
+export class BoxFileError extends BoxError {
+	override readonly name = "BoxFileError";
+	constructor(
+		readonly operation: "read" | "write",
+		readonly path: string,
+	) {
+		super("BOX_FILE", `Could not ${operation} ${path}: the file system gave no reason. Check the disk and try again.`);
 	}
 }

@@ -1,19 +1,23 @@
 // The frame codec of the box file, byte for byte: a frame is its length,
 // a tagged key, a tagged value (none for a tombstone) and a CRC-32.
-import { crc32 } from "./crc32.ts";
+import { crc32View } from "./crc32.ts";
 import { BoxBadKeyError, BoxDecodeError, BoxKeyTooLongError, BoxUnsupportedValueError } from "./errors.ts";
+import { asciiKeyHash, HASH_START, hashStep } from "./key_hash.ts";
 import {
 	BoolList,
 	type BoxKey,
 	DateTime,
 	Float,
-	Int64,
+	floatNumber,
 	IntList,
-	isPlainObject,
 	KeyList,
 	LocalDateTime,
+	MAX_KEY_BYTES,
+	mapEntries,
 	TextList,
 	type Value,
+	type ValueKind,
+	valueKind,
 } from "./value.ts";
 
 export const KEY_UINT = 0;
@@ -35,9 +39,6 @@ export const TAG_KEY_LIST = 12;
 export const TAG_LOCAL_DATE = 16;
 export const TAG_BIGINT = 17;
 export const TAG_DATE = 18;
-
-/** The largest byte count of a text key's UTF-8 form (one length byte). */
-export const MAX_KEY_BYTES = 255;
 
 // Values nest by recursion; the same bound on both sides keeps a hostile
 // file from exhausting the stack and keeps every written value readable.
@@ -94,6 +95,9 @@ export class FrameWriter {
 	bytes: Uint8Array;
 	view: DataView;
 	length = 0;
+	/** The `keyHash` of the last frame's key, when `keyHashed`: a short ASCII text key's comes free with its copy. */
+	keyHash = 0;
+	keyHashed = false;
 
 	constructor(capacity = 4096) {
 		this.bytes = new Uint8Array(capacity);
@@ -111,6 +115,7 @@ export class FrameWriter {
 	 */
 	writeFrame(key: BoxKey, value: FrameValue): number {
 		if (typeof key === "string" && typeof value === "string") return this.writeTextFrame(key, value);
+		this.keyHashed = false;
 		const start = this.length;
 		try {
 			this.ensure(4);
@@ -119,7 +124,7 @@ export class FrameWriter {
 			if (value !== TOMBSTONE) this.writeValue(value, 0);
 			const frameLength = this.length - start + 4;
 			this.view.setUint32(start, frameLength, true);
-			const checksum = crc32(this.bytes, start, this.length);
+			const checksum = crc32View(this.view, start, this.length);
 			this.ensure(4);
 			this.view.setUint32(this.length, checksum, true);
 			this.length += 4;
@@ -137,7 +142,8 @@ export class FrameWriter {
 		const bytes = this.bytes;
 		let p = start + 4;
 		bytes[p] = KEY_TEXT;
-		const keyBytes = key.length <= 32 ? this.writeShortText(key, p + 2) : this.writeUtf8(key, p + 2);
+		this.keyHashed = false;
+		const keyBytes = key.length <= 32 ? this.writeShortKey(key, p + 2) : this.writeUtf8(key, p + 2);
 		if (keyBytes > MAX_KEY_BYTES) throw new BoxKeyTooLongError(keyBytes);
 		bytes[p + 1] = keyBytes;
 		p += 2 + keyBytes;
@@ -147,19 +153,24 @@ export class FrameWriter {
 		p += 5 + valueBytes;
 		const frameLength = p - start + 4;
 		this.view.setUint32(start, frameLength, true);
-		this.view.setUint32(p, crc32(bytes, start, p), true);
+		this.view.setUint32(p, crc32View(this.view, start, p), true);
 		this.length = p + 4;
 		return frameLength;
 	}
 
-	// Short ASCII texts are copied directly; a call into the encoder costs more than the copy.
-	private writeShortText(text: string, at: number): number {
+	// Short ASCII texts are copied directly; a call into the encoder costs more
+	// than the copy. The key's hash comes with it (see `keyHash`).
+	private writeShortKey(text: string, at: number): number {
 		const bytes = this.bytes;
+		let h = HASH_START;
 		for (let i = 0; i < text.length; i++) {
 			const c = text.charCodeAt(i);
 			if (c >= 0x80) return this.writeUtf8(text, at);
 			bytes[at + i] = c;
+			h = hashStep(h, c);
 		}
+		this.keyHash = h;
+		this.keyHashed = true;
 		return text.length;
 	}
 
@@ -228,14 +239,19 @@ export class FrameWriter {
 	private writeValue(value: Value, depth: number): void {
 		if (depth > MAX_DEPTH)
 			throw new BoxUnsupportedValueError(`Values nested deeper than ${MAX_DEPTH} levels cannot be written to a box.`);
-		if (value === null) {
-			this.tag(TAG_NULL);
-			return;
-		}
-		switch (typeof value) {
-			case "number":
-				this.tag(Number.isInteger(value) ? TAG_INT : TAG_FLOAT);
-				this.double(value);
+		const kind = valueKind(value);
+		switch (kind) {
+			case "null":
+				this.tag(TAG_NULL);
+				return;
+			case "integer":
+			case "int64":
+				this.tag(TAG_INT);
+				this.double(Number(value));
+				return;
+			case "float":
+				this.tag(TAG_FLOAT);
+				this.double(floatNumber(value as number | Float));
 				return;
 			case "boolean":
 				this.ensure(2);
@@ -243,90 +259,79 @@ export class FrameWriter {
 				this.bytes[this.length + 1] = value ? 1 : 0;
 				this.length += 2;
 				return;
-			case "string":
+			case "text":
 				this.tag(TAG_TEXT);
-				this.writeText(value);
+				this.writeText(value as string);
 				return;
-			case "bigint": {
-				const digits = value.toString();
-				if (digits.length > 255) {
-					throw new BoxUnsupportedValueError(
-						`Integers of more than 255 characters cannot be written to a box (${digits.length}).`,
-					);
+			case "bigint":
+				this.writeBigInt(value as bigint);
+				return;
+			case "bytes": {
+				const bytes = value as Uint8Array;
+				this.tag(TAG_BYTES);
+				this.count(bytes.length);
+				this.ensure(bytes.length);
+				this.bytes.set(bytes, this.length);
+				this.length += bytes.length;
+				return;
+			}
+			case "float list": {
+				const items = value as Float64Array;
+				this.tag(TAG_FLOAT_LIST);
+				this.count(items.length);
+				for (const item of items) this.double(item);
+				return;
+			}
+			case "int list":
+			case "bool list":
+			case "text list":
+				this.writeDeclaredList(value as IntList | BoolList | TextList, kind, depth);
+				return;
+			case "key list":
+				this.writeKeyList(value as KeyList);
+				return;
+			case "list":
+				this.writeList(value as readonly Value[], depth);
+				return;
+			case "map": {
+				const entries = mapEntries(value as ReadonlyMap<Value, Value>);
+				this.tag(TAG_MAP);
+				this.count(entries.length);
+				for (const [key, item] of entries) {
+					this.writeValue(key, depth + 1);
+					this.writeValue(item, depth + 1);
 				}
-				this.ensure(2 + digits.length);
-				this.bytes[this.length] = TAG_BIGINT;
-				this.bytes[this.length + 1] = digits.length;
-				for (let i = 0; i < digits.length; i++) this.bytes[this.length + 2 + i] = digits.charCodeAt(i);
-				this.length += 2 + digits.length;
 				return;
 			}
-			case "object":
-				break;
-			default:
-				throw new BoxUnsupportedValueError(`A value of type ${typeof value} cannot be written to a box.`);
-		}
-		if (value instanceof Float) {
-			this.tag(TAG_FLOAT);
-			this.double(value.value);
-			return;
-		}
-		if (value instanceof Int64) {
-			this.tag(TAG_INT);
-			this.double(Number(value.value));
-			return;
-		}
-		if (value instanceof KeyList) {
-			this.writeKeyList(value);
-			return;
-		}
-		if (value instanceof Uint8Array) {
-			this.tag(TAG_BYTES);
-			this.count(value.length);
-			this.ensure(value.length);
-			this.bytes.set(value, this.length);
-			this.length += value.length;
-			return;
-		}
-		if (value instanceof Float64Array) {
-			this.tag(TAG_FLOAT_LIST);
-			this.count(value.length);
-			for (const item of value) this.double(item);
-			return;
-		}
-		if (value instanceof IntList || value instanceof BoolList || value instanceof TextList) {
-			this.writeDeclaredList(value, depth);
-			return;
-		}
-		if (Array.isArray(value)) {
-			this.writeList(value, depth);
-			return;
-		}
-		if (value instanceof Map || isPlainObject(value)) {
-			const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
-			this.tag(TAG_MAP);
-			this.count(entries.length);
-			for (const [key, item] of entries) {
-				this.writeValue(key, depth + 1);
-				this.writeValue(item, depth + 1);
+			case "date-time":
+				this.writeDate((value as DateTime).millisecondsSinceEpoch, (value as DateTime).isUtc);
+				return;
+			case "date":
+				this.writeDate((value as Date).getTime(), true);
+				return;
+			case "local date-time":
+				this.tag(TAG_LOCAL_DATE);
+				this.double(Math.trunc((value as LocalDateTime).millisecondsSinceEpoch));
+				return;
+			case "unsupported": {
+				const typeName = typeof value === "object" ? ((value as object).constructor?.name ?? "object") : typeof value;
+				throw new BoxUnsupportedValueError(`A value of type ${typeName} cannot be written to a box.`);
 			}
-			return;
 		}
-		if (value instanceof DateTime) {
-			this.writeDate(value.millisecondsSinceEpoch, value.isUtc);
-			return;
+	}
+
+	private writeBigInt(value: bigint): void {
+		const digits = value.toString();
+		if (digits.length > 255) {
+			throw new BoxUnsupportedValueError(
+				`Integers of more than 255 characters cannot be written to a box (${digits.length}).`,
+			);
 		}
-		if (value instanceof Date) {
-			this.writeDate(value.getTime(), true);
-			return;
-		}
-		if (value instanceof LocalDateTime) {
-			this.tag(TAG_LOCAL_DATE);
-			this.double(Math.trunc(value.millisecondsSinceEpoch));
-			return;
-		}
-		const typeName = (value as object).constructor?.name ?? "object";
-		throw new BoxUnsupportedValueError(`A value of type ${typeName} cannot be written to a box.`);
+		this.ensure(2 + digits.length);
+		this.bytes[this.length] = TAG_BIGINT;
+		this.bytes[this.length + 1] = digits.length;
+		for (let i = 0; i < digits.length; i++) this.bytes[this.length + 2 + i] = digits.charCodeAt(i);
+		this.length += 2 + digits.length;
 	}
 
 	private writeList(items: readonly Value[], depth: number): void {
@@ -336,21 +341,28 @@ export class FrameWriter {
 	}
 
 	// A declared list holding a null (only possible from untyped callers) goes out as a general list.
-	private writeDeclaredList(list: IntList | BoolList | TextList, depth: number): void {
+	private writeDeclaredList(list: IntList | BoolList | TextList, kind: ValueKind, depth: number): void {
 		const items = list.items as readonly Value[];
 		if (items.includes(null) || items.includes(undefined as unknown as Value)) {
 			this.writeList(items, depth);
 			return;
 		}
-		this.tag(list instanceof IntList ? TAG_INT_LIST : list instanceof BoolList ? TAG_BOOL_LIST : TAG_TEXT_LIST);
-		this.count(items.length);
-		if (list instanceof IntList) {
-			for (const item of list.items) this.double(item);
-		} else if (list instanceof BoolList) {
-			this.ensure(items.length);
-			for (const item of list.items) this.bytes[this.length++] = item ? 1 : 0;
-		} else {
-			for (const item of list.items) this.writeText(item);
+		switch (kind) {
+			case "int list":
+				this.tag(TAG_INT_LIST);
+				this.count(items.length);
+				for (const item of (list as IntList).items) this.double(item);
+				return;
+			case "bool list":
+				this.tag(TAG_BOOL_LIST);
+				this.count(items.length);
+				this.ensure(items.length);
+				for (const item of (list as BoolList).items) this.bytes[this.length++] = item ? 1 : 0;
+				return;
+			default:
+				this.tag(TAG_TEXT_LIST);
+				this.count(items.length);
+				for (const item of (list as TextList).items) this.writeText(item);
 		}
 	}
 
@@ -390,8 +402,8 @@ export interface ScanStop {
 	reason: StopReason;
 }
 
-/** Called for each good frame in file order. */
-export type FrameVisitor = (key: BoxKey, value: FrameValue, offset: number, length: number) => void;
+/** Called for each good frame in file order; `hash` is the key's `keyHash` when the reader had it at hand. */
+export type FrameVisitor = (key: BoxKey, value: FrameValue, offset: number, length: number, hash?: number) => void;
 
 /**
  * Reads frames from offset 0 and hands each to `visit`; returns where reading
@@ -403,9 +415,22 @@ export function scanFrames(input: Uint8Array, visit: FrameVisitor): ScanStop | n
 }
 
 /**
+ * Room that the scanner's text batches need past the end of its input; a
+ * buffer that has it lets the scanner gather them there without a copy.
+ */
+export const SCAN_SPARE_BYTES = 64 * 1024;
+// The frames of one text batch at most.
+const MAX_BATCH = 2048;
+
+/**
  * Reads the frames of a file whose bytes arrive in order: `input` has the
  * file's full length, and each `scan` reads the frames that lie wholly within
  * the bytes that have arrived so far.
+ *
+ * A text key with a text value, both ASCII, is by far the most common frame.
+ * Such frames are gathered into a batch: their key, value header and value
+ * bytes side by side in a spare area, decoded with one call, and the texts cut
+ * from the result. A batch that is not all ASCII is decoded frame by frame.
  */
 export class FrameScanner {
 	/** Where the next frame starts. */
@@ -413,12 +438,31 @@ export class FrameScanner {
 	private readonly bytes: Uint8Array;
 	private readonly view: DataView;
 	private readonly reader: FrameReader;
+	/** The bytes and the batch area, when they share one buffer; else null. */
+	private readonly whole: Uint8Array | null;
+	private readonly batch: Uint8Array;
+	/** Where the batch area starts in `whole`. */
+	private readonly batchStart: number;
+	private batchUsed = 0;
+	/** Per frame of the batch: its offset, its length, its key's byte count. */
+	private readonly batchFrames = new Int32Array(3 * MAX_BATCH);
+	private batchCount = 0;
 
 	constructor(input: Uint8Array) {
 		// A plain view: slices of subclasses such as Node's Buffer cost far more.
 		this.bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
 		this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
 		this.reader = new FrameReader(this.bytes, this.view);
+		const spare = input.buffer.byteLength - input.byteOffset - input.byteLength;
+		if (spare >= SCAN_SPARE_BYTES) {
+			this.whole = new Uint8Array(input.buffer, input.byteOffset, input.byteLength + SCAN_SPARE_BYTES);
+			this.batchStart = input.byteLength;
+			this.batch = this.whole.subarray(this.batchStart);
+		} else {
+			this.whole = null;
+			this.batchStart = 0;
+			this.batch = new Uint8Array(SCAN_SPARE_BYTES);
+		}
 	}
 
 	/**
@@ -432,17 +476,14 @@ export class FrameScanner {
 		const total = bytes.length;
 		let p = this.offset;
 		while (p < available) {
-			if (total - p < 4) return this.stopAt(p, "short length field");
+			if (total - p < 4) return this.stopAt(p, "short length field", visit);
 			if (available - p < 4) break;
 			const n = view.getUint32(p, true);
-			if (n < 8) return this.stopAt(p, "length below 8");
-			if (total - p - 4 < n - 4) return this.stopAt(p, "frame past the end");
+			if (n < 8) return this.stopAt(p, "length below 8", visit);
+			if (total - p - 4 < n - 4) return this.stopAt(p, "frame past the end", visit);
 			if (n > available - p) break;
 			const end = p + n - 4;
-			if (view.getUint32(end, true) !== crc32(bytes, p, end)) return this.stopAt(p, "checksum mismatch");
-			// A text key with a text value, both ASCII, is by far the most common
-			// frame: one decoder call covers key, value header and value, and the
-			// two texts are cut from it. Anything else takes the general path.
+			if (view.getUint32(end, true) !== crc32View(view, p, end)) return this.stopAt(p, "checksum mismatch", visit);
 			if (bytes[p + 4] === KEY_TEXT) {
 				const keyStart = p + 6;
 				const keyEnd = keyStart + bytes[p + 5]!;
@@ -450,17 +491,13 @@ export class FrameScanner {
 					const valueBytes = view.getUint32(keyEnd + 1, true);
 					const valueEnd = keyEnd + 5 + valueBytes;
 					// Header bytes at 0x80 or above would make the span invalid UTF-8.
-					if ((valueBytes & 0x80808080) === 0 && valueEnd <= end) {
-						const span = decodeAscii(bytes, keyStart, valueEnd);
-						if (span !== null) {
-							const keyLength = keyEnd - keyStart;
-							visit(span.slice(0, keyLength), span.slice(keyLength + 5), p, n);
-							p += n;
-							continue;
-						}
+					if ((valueBytes & 0x80808080) === 0 && valueEnd <= end && this.gather(p, n, keyStart, valueEnd, visit)) {
+						p += n;
+						continue;
 					}
 				}
 			}
+			this.flush(visit);
 			reader.pos = p + 4;
 			reader.end = end;
 			const key = reader.key();
@@ -468,11 +505,72 @@ export class FrameScanner {
 			visit(key, value, p, n);
 			p += n;
 		}
+		this.flush(visit);
 		this.offset = p;
 		return null;
 	}
 
-	private stopAt(offset: number, reason: StopReason): ScanStop {
+	// Adds a text frame's span (key, value header, value) to the batch; false
+	// when it is too large for one.
+	private gather(offset: number, length: number, start: number, end: number, visit: FrameVisitor): boolean {
+		const span = end - start;
+		if (span > SCAN_SPARE_BYTES) return false;
+		if (this.batchUsed + span > SCAN_SPARE_BYTES || this.batchCount === MAX_BATCH) this.flush(visit);
+		if (this.whole !== null) this.whole.copyWithin(this.batchStart + this.batchUsed, start, end);
+		else this.batch.set(this.bytes.subarray(start, end), this.batchUsed);
+		this.batchUsed += span;
+		const at = 3 * this.batchCount++;
+		this.batchFrames[at] = offset;
+		this.batchFrames[at + 1] = length;
+		this.batchFrames[at + 2] = this.bytes[offset + 5]!;
+		return true;
+	}
+
+	// Hands the batch's frames to `visit`, in order.
+	private flush(visit: FrameVisitor): void {
+		const count = this.batchCount;
+		if (count === 0) return;
+		const used = this.batchUsed;
+		this.batchCount = 0;
+		this.batchUsed = 0;
+		const frames = this.batchFrames;
+		const text = decodeAscii(this.batch, 0, used);
+		if (text === null) {
+			// Not all ASCII: frame by frame, each as the general path would read it.
+			for (let i = 0; i < count; i++) this.visitOne(frames[3 * i]!, frames[3 * i + 1]!, visit);
+			return;
+		}
+		let at = 0;
+		for (let i = 0; i < count; i++) {
+			const offset = frames[3 * i]!;
+			const length = frames[3 * i + 1]!;
+			const keyLength = frames[3 * i + 2]!;
+			const valueStart = at + keyLength + 5;
+			const valueEnd = valueStart + this.view.getUint32(offset + 7 + keyLength, true);
+			const hash = asciiKeyHash(this.batch, at, at + keyLength);
+			visit(text.slice(at, at + keyLength), text.slice(valueStart, valueEnd), offset, length, hash);
+			at = valueEnd;
+		}
+	}
+
+	private visitOne(offset: number, length: number, visit: FrameVisitor): void {
+		const keyStart = offset + 6;
+		const keyLength = this.bytes[offset + 5]!;
+		const valueEnd = keyStart + keyLength + 5 + this.view.getUint32(keyStart + keyLength + 1, true);
+		const span = decodeAscii(this.bytes, keyStart, valueEnd);
+		if (span !== null) {
+			visit(span.slice(0, keyLength), span.slice(keyLength + 5), offset, length);
+			return;
+		}
+		const reader = this.reader;
+		reader.pos = offset + 4;
+		reader.end = offset + length - 4;
+		const key = reader.key();
+		visit(key, reader.value(0), offset, length);
+	}
+
+	private stopAt(offset: number, reason: StopReason, visit: FrameVisitor): ScanStop {
+		this.flush(visit);
 		this.offset = offset;
 		return { offset, reason };
 	}

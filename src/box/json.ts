@@ -3,18 +3,17 @@
 // other is an integer; objects become `Map`s in written order, so that keys
 // such as "2" and "1" keep their order.
 import {
-	BoolList,
-	DateTime,
+	type BoolList,
 	Float,
+	floatNumber,
 	floatText,
 	Int64,
-	IntList,
+	type IntList,
 	integerDigits,
-	isPlainObject,
-	KeyList,
-	LocalDateTime,
-	TextList,
+	mapEntries,
+	type TextList,
 	type Value,
+	valueKind,
 } from "./value.ts";
 
 /** A JSON value as the parser gives it. */
@@ -216,7 +215,13 @@ class Parser {
 	}
 }
 
-/** Writes a value as compact JSON. Throws `TypeError` for what JSON cannot hold. */
+/** A value that JSON text cannot hold: a non-finite number, a map with a key that is not text, a date-time, … */
+export class JsonValueError extends TypeError {
+	override readonly name = "JsonValueError";
+	readonly code = "JSON_UNSUPPORTED_VALUE";
+}
+
+/** Writes a value as compact JSON. Throws `JsonValueError` (a `TypeError`) for what JSON cannot hold. */
 export function stringifyJson(value: Value | undefined): string {
 	const parts: string[] = [];
 	write(value, parts, 0);
@@ -224,81 +229,69 @@ export function stringifyJson(value: Value | undefined): string {
 }
 
 function write(value: Value | undefined, out: string[], depth: number): void {
-	if (depth > MAX_DEPTH) throw new TypeError("Value is too deeply nested for JSON");
-	if (value === null || value === undefined) {
+	if (depth > MAX_DEPTH) throw new JsonValueError("Value is too deeply nested for JSON");
+	if (value === undefined) {
 		out.push("null");
 		return;
 	}
-	switch (typeof value) {
-		case "string":
+	switch (valueKind(value)) {
+		case "null":
+			out.push("null");
+			return;
+		case "text":
 			out.push(JSON.stringify(value));
 			return;
 		case "boolean":
 			out.push(value ? "true" : "false");
 			return;
-		case "number":
-			if (!Number.isFinite(value)) throw new TypeError(`JSON cannot hold the number ${value}`);
-			out.push(Number.isInteger(value) ? integerDigits(value) : String(value));
+		case "integer":
+			out.push(integerDigits(value as number));
+			return;
+		case "int64":
+			out.push((value as Int64).value.toString());
 			return;
 		case "bigint":
-			out.push(value.toString());
+			out.push((value as bigint).toString());
 			return;
-	}
-	if (value instanceof Float) {
-		if (!Number.isFinite(value.value)) throw new TypeError(`JSON cannot hold the number ${value.value}`);
-		out.push(floatText(value.value));
-		return;
-	}
-	if (value instanceof Int64) {
-		out.push(value.value.toString());
-		return;
-	}
-	if (value instanceof Uint8Array || value instanceof Float64Array) {
-		writeList([...value], out, depth);
-		return;
-	}
-	if (value instanceof IntList || value instanceof BoolList || value instanceof TextList) {
-		writeList(value.items, out, depth);
-		return;
-	}
-	if (Array.isArray(value)) {
-		writeList(value, out, depth);
-		return;
-	}
-	if (value instanceof Map) {
-		out.push("{");
-		let first = true;
-		for (const [key, item] of value) {
-			if (typeof key !== "string") throw new TypeError("JSON objects need text keys");
-			if (!first) out.push(",");
-			first = false;
-			out.push(JSON.stringify(key), ":");
-			write(item, out, depth + 1);
+		case "float": {
+			const number = floatNumber(value as number | Float);
+			if (!Number.isFinite(number)) throw new JsonValueError(`JSON cannot hold the number ${number}`);
+			out.push(floatText(number));
+			return;
 		}
-		out.push("}");
-		return;
-	}
-	if (isPlainObject(value)) {
-		out.push("{");
-		let first = true;
-		for (const [key, item] of Object.entries(value)) {
-			if (!first) out.push(",");
-			first = false;
-			out.push(JSON.stringify(key), ":");
-			write(item, out, depth + 1);
+		case "bytes":
+		case "float list":
+			writeList([...(value as Uint8Array | Float64Array)], out, depth);
+			return;
+		case "int list":
+		case "bool list":
+		case "text list":
+			writeList((value as IntList | BoolList | TextList).items, out, depth);
+			return;
+		case "list":
+			writeList(value as readonly Value[], out, depth);
+			return;
+		case "map": {
+			out.push("{");
+			let first = true;
+			for (const [key, item] of mapEntries(value as ReadonlyMap<Value, Value>)) {
+				if (typeof key !== "string") throw new JsonValueError("JSON objects need text keys");
+				if (!first) out.push(",");
+				first = false;
+				out.push(JSON.stringify(key), ":");
+				write(item, out, depth + 1);
+			}
+			out.push("}");
+			return;
 		}
-		out.push("}");
-		return;
+		case "key list":
+		case "date-time":
+		case "date":
+		case "local date-time":
+			throw new JsonValueError(`JSON cannot hold a ${(value as object).constructor.name}`);
+		case "unsupported":
+			throw new JsonValueError(`JSON cannot hold a value of type ${typeof value}`);
 	}
-	if (
-		value instanceof KeyList ||
-		value instanceof DateTime ||
-		value instanceof LocalDateTime ||
-		value instanceof Date
-	) {
-		throw new TypeError(`JSON cannot hold a ${value.constructor.name}`);
-	}
-	throw new TypeError(`JSON cannot hold a value of type ${typeof value}`);
 }
 
 function writeList(items: readonly Value[], out: string[], depth: number): void {

@@ -33,37 +33,38 @@ export class BoxStore {
 		if (box !== undefined) return Promise.resolve(box);
 		const running = this.opening.get(key);
 		if (running !== undefined) return running;
-		const opened = this.openNew(key);
+		// Forgotten when it settles, also when it fails before its first await:
+		// a failed open is never handed out again.
+		const opened: Promise<Box> = this.openNew(key).finally(() => {
+			if (this.opening.get(key) === opened) this.opening.delete(key);
+		});
 		this.opening.set(key, opened);
 		return opened;
 	}
 
 	private async openNew(name: string): Promise<Box> {
-		try {
-			if (this.directory === null) throw new BoxNoDirectoryError();
-			// A failed open closes without waiting; a new open of the name would
-			// otherwise find the lock still held by this very process.
-			await this.abandoned.get(name);
-			const box = await openBoxFile({
-				files: this.options.files,
-				log: this.options.log,
-				directory: this.directory,
-				name,
-				onClose: (closed) => {
-					if (this.open.get(name) === closed) this.open.delete(name);
-				},
-				onAbandoned: (closing) => {
-					this.abandoned.set(name, closing);
-					void closing.then(() => {
-						if (this.abandoned.get(name) === closing) this.abandoned.delete(name);
-					});
-				},
-			});
-			this.open.set(name, box);
-			return box;
-		} finally {
-			this.opening.delete(name);
-		}
+		const directory = this.directory;
+		if (directory === null) throw new BoxNoDirectoryError();
+		// A failed open closes without waiting; a new open of the name would
+		// otherwise find the lock still held by this very process.
+		await this.abandoned.get(name);
+		const box = await openBoxFile({
+			files: this.options.files,
+			log: this.options.log,
+			directory,
+			name,
+			onClose: (closed) => {
+				if (this.open.get(name) === closed) this.open.delete(name);
+			},
+			onAbandoned: (closing) => {
+				this.abandoned.set(name, closing);
+				void closing.then(() => {
+					if (this.abandoned.get(name) === closing) this.abandoned.delete(name);
+				});
+			},
+		});
+		this.open.set(name, box);
+		return box;
 	}
 
 	/** The open box of that name; throws `BoxNotFoundError` when it is not open. */

@@ -43,8 +43,11 @@ export class TextList {
 	constructor(readonly items: readonly string[]) {}
 }
 
-/** A key of a box: text, or an unsigned 32-bit integer. */
+/** A key of a box: text of at most `MAX_KEY_BYTES` bytes of UTF-8, or an unsigned 32-bit integer. */
 export type BoxKey = string | number;
+
+/** The largest byte count of a text key's UTF-8 form: the box file stores it in one byte. */
+export const MAX_KEY_BYTES = 255;
 
 /** A list of keys that refers to entries of a named box. */
 export class KeyList {
@@ -92,6 +95,70 @@ export type Value =
 	| ReadonlyMap<Value, Value>
 	| { readonly [key: string]: Value };
 
+/**
+ * The kinds of value that the box file, the JSON writer and the text forms
+ * tell apart. "float" is a plain fractional number or a `Float`; "unsupported"
+ * is anything outside the value model.
+ */
+export type ValueKind =
+	| "null"
+	| "boolean"
+	| "integer"
+	| "int64"
+	| "float"
+	| "bigint"
+	| "text"
+	| "bytes"
+	| "int list"
+	| "float list"
+	| "bool list"
+	| "text list"
+	| "key list"
+	| "list"
+	| "map"
+	| "date-time"
+	| "date"
+	| "local date-time"
+	| "unsupported";
+
+/** The kind of a value: the one place where the value model's types are told apart. */
+export function valueKind(value: unknown): ValueKind {
+	switch (typeof value) {
+		case "string":
+			return "text";
+		case "number":
+			return Number.isInteger(value) ? "integer" : "float";
+		case "boolean":
+			return "boolean";
+		case "bigint":
+			return "bigint";
+		case "object":
+			break;
+		default:
+			return "unsupported";
+	}
+	if (value === null) return "null";
+	if (value instanceof Float) return "float";
+	if (value instanceof Int64) return "int64";
+	if (value instanceof Uint8Array) return "bytes";
+	if (value instanceof Float64Array) return "float list";
+	if (value instanceof IntList) return "int list";
+	if (value instanceof BoolList) return "bool list";
+	if (value instanceof TextList) return "text list";
+	if (value instanceof KeyList) return "key list";
+	if (Array.isArray(value)) return "list";
+	if (value instanceof Map || isPlainObject(value)) return "map";
+	if (value instanceof DateTime) return "date-time";
+	if (value instanceof Date) return "date";
+	if (value instanceof LocalDateTime) return "local date-time";
+	return "unsupported";
+}
+
+/** The number of a value of kind "float": a plain number or a `Float`'s. */
+export function floatNumber(value: number | Float): number {
+	return typeof value === "number" ? value : value.value;
+}
+
 /** True when the value counts as an integer (a plain integral number or an Int64). */
 export function isInteger(value: unknown): value is number | Int64 {
 	return (typeof value === "number" && Number.isInteger(value)) || value instanceof Int64;
@@ -136,19 +203,59 @@ export function floatValue(value: number): number | Float {
 /**
  * The text form of a value: a text unchanged, an integer in decimal digits,
  * a float in its shortest form with ".0" when integral, true/false, and "null"
- * for null. Lists and maps take their JSON text.
+ * for null. Lists and maps take a compact JSON-like text.
  */
 export function textForm(value: Value | undefined): string {
-	if (value === null || value === undefined) return "null";
-	if (typeof value === "string") return value;
-	if (typeof value === "boolean") return value ? "true" : "false";
-	if (typeof value === "bigint") return value.toString();
-	if (value instanceof Int64) return value.value.toString();
-	if (typeof value === "number") {
-		return Number.isInteger(value) ? integerDigits(value) : String(value);
+	if (value === undefined) return "null";
+	switch (valueKind(value)) {
+		case "null":
+			return "null";
+		case "text":
+			return value as string;
+		case "boolean":
+			return value ? "true" : "false";
+		case "integer":
+			return integerDigits(value as number);
+		case "int64":
+			return (value as Int64).value.toString();
+		case "bigint":
+			return (value as bigint).toString();
+		case "float":
+			return floatText(floatNumber(value as number | Float));
+		case "bytes":
+		case "float list":
+			return `[${[...(value as Uint8Array | Float64Array)].map((item) => textForm(item)).join(",")}]`;
+		case "int list":
+		case "bool list":
+		case "text list":
+			return listText((value as IntList | BoolList | TextList).items);
+		case "list":
+			return listText(value as readonly Value[]);
+		case "map": {
+			const parts = mapEntries(value as ReadonlyMap<Value, Value>).map(
+				([key, item]) => `${JSON.stringify(typeof key === "string" ? key : textForm(key))}:${itemText(item)}`,
+			);
+			return `{${parts.join(",")}}`;
+		}
+		case "date-time":
+		case "local date-time":
+			return new Date((value as DateTime | LocalDateTime).millisecondsSinceEpoch).toISOString();
+		case "date":
+			return (value as Date).toISOString();
+		case "key list":
+			return `[${(value as KeyList).keys.map((key) => JSON.stringify(key)).join(",")}]`;
+		case "unsupported":
+			return String(value);
 	}
-	if (value instanceof Float) return floatText(value.value);
-	return describeCompound(value);
+}
+
+// Inside a list or map a text is quoted.
+function itemText(item: Value): string {
+	return typeof item === "string" ? JSON.stringify(item) : textForm(item);
+}
+
+function listText(items: readonly Value[]): string {
+	return `[${items.map(itemText).join(",")}]`;
 }
 
 /** Decimal digits of an integral double, without exponent notation. */
@@ -157,36 +264,14 @@ export function integerDigits(value: number): string {
 	return Math.abs(value) < 1e21 ? String(value) : BigInt(value).toString();
 }
 
-/** A float's text: shortest round-trip digits, with ".0" added when integral. */
+/**
+ * A float's text: shortest round-trip digits, with ".0" added when integral
+ * (and "-0.0" for negative zero); NaN and the infinities as JavaScript
+ * writes them.
+ */
 export function floatText(value: number): string {
 	if (!Number.isFinite(value)) return String(value);
 	if (Object.is(value, -0)) return "-0.0";
 	const text = String(value);
 	return Number.isInteger(value) && !text.includes("e") ? `${text}.0` : text;
-}
-
-// Kept apart from json.ts to avoid an import cycle: a compact JSON-like text.
-function describeCompound(value: Value): string {
-	if (value instanceof Uint8Array || value instanceof Float64Array) {
-		return `[${[...value].map((item) => textForm(item)).join(",")}]`;
-	}
-	if (value instanceof IntList || value instanceof BoolList || value instanceof TextList) {
-		return `[${value.items.map((item) => (typeof item === "string" ? JSON.stringify(item) : textForm(item))).join(",")}]`;
-	}
-	if (Array.isArray(value)) {
-		return `[${value.map((item: Value) => (typeof item === "string" ? JSON.stringify(item) : textForm(item))).join(",")}]`;
-	}
-	if (isMapValue(value)) {
-		const parts = mapEntries(value).map(
-			([key, item]) =>
-				`${typeof key === "string" ? JSON.stringify(key) : JSON.stringify(textForm(key))}:${typeof item === "string" ? JSON.stringify(item) : textForm(item)}`,
-		);
-		return `{${parts.join(",")}}`;
-	}
-	if (value instanceof DateTime || value instanceof LocalDateTime) {
-		return new Date(value.millisecondsSinceEpoch).toISOString();
-	}
-	if (value instanceof Date) return value.toISOString();
-	if (value instanceof KeyList) return `[${value.keys.map((key) => JSON.stringify(key)).join(",")}]`;
-	return String(value);
 }

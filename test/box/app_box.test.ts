@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { appBoxStore, closeAppBox, dbget, dbstore, openAppBox } from "../../src/app/app_box.ts";
 import { bindPlatform } from "../../src/app/platform_binding.ts";
-import type { Value } from "../../src/box/value.ts";
+import { MAX_KEY_BYTES, type Value } from "../../src/box/value.ts";
 import { NodeFileSystem } from "../../src/host/node_file_system.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { tempDir, tick } from "./helpers.ts";
@@ -44,10 +44,10 @@ describe("Util.dbget and Util.dbstore over the app's box", () => {
 		await closeAppBox();
 	});
 
-	test("a key over 255 bytes throws to the caller; a failed put goes to the uncaught-error log", async () => {
+	test("a key over MAX_KEY_BYTES throws to the caller; a failed put goes to the uncaught-error log", async () => {
 		const uncaught = bindBoxPlatform();
 		await openAppBox(tempDir());
-		assert.throws(() => dbstore("k".repeat(256), 1), { code: "BOX_KEY_TOO_LONG" });
+		assert.throws(() => dbstore("k".repeat(MAX_KEY_BYTES + 1), 1), { code: "BOX_KEY_TOO_LONG" });
 		dbstore("k", "kept");
 		dbstore("k", (() => {}) as unknown as Value);
 		await tick(20);

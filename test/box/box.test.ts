@@ -1,11 +1,15 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import type { Box } from "../../src/box/box.ts";
+import { type Box, boxPaths } from "../../src/box/box.ts";
+import { RECOVERING_LINE, RESTORING_LINE } from "../../src/box/box_open.ts";
+import { COMPACTION_MIN_DEAD_FRAMES, COMPACTION_MIN_DEAD_RATIO, COPY_CHUNK } from "../../src/box/compaction.ts";
 import { encodeFrame, scanFrames } from "../../src/box/frame.ts";
-import type { BoxKey, Value } from "../../src/box/value.ts";
+import { BoxStore } from "../../src/box/store.ts";
+import { type BoxKey, MAX_KEY_BYTES, type Value } from "../../src/box/value.ts";
+import { NodeFileSystem } from "../../src/host/node_file_system.ts";
 import { file, frame, textKey, textValue } from "./frame_craft.ts";
 import { HookedFileSystem, makeStore, tempDir } from "./helpers.ts";
 
@@ -24,7 +28,9 @@ describe("values persist", () => {
 	test("what the app stores reads back after a restart", async () => {
 		const dir = tempDir();
 		const box = await makeStore(dir).store.openBox("pelvorinda");
-		const longKey = `${"ລ".repeat(84)}xxx`; // exactly 255 bytes of UTF-8
+		// Exactly MAX_KEY_BYTES bytes of UTF-8, three to a character but for the last.
+		const longKey = `${"ລ".repeat(Math.floor(MAX_KEY_BYTES / 3) - 1)}${"x".repeat(3 + (MAX_KEY_BYTES % 3))}`;
+		assert.equal(new TextEncoder().encode(longKey).length, MAX_KEY_BYTES);
 		const values: [BoxKey, Value][] = [
 			["Token", "upper"],
 			["token", "lower"],
@@ -53,17 +59,21 @@ describe("values persist", () => {
 		await again.close();
 	});
 
-	test("a key over 255 bytes throws at the put and changes nothing", async () => {
+	test("a key over MAX_KEY_BYTES bytes throws at the put and changes nothing", async () => {
 		const dir = tempDir();
 		const box = await makeStore(dir).store.openBox("b");
 		await box.put("k", "old");
-		const size = statSync(join(dir, "b.box")).size;
-		assert.throws(() => box.put("ü".repeat(128), 1), { code: "BOX_KEY_TOO_LONG", message: /255 bytes/ });
-		assert.throws(() => box.put("k".repeat(256), 1), { code: "BOX_KEY_TOO_LONG" });
+		const size = statSync(box.paths.box).size;
+		const twoByteKey = "ü".repeat(Math.ceil((MAX_KEY_BYTES + 1) / 2));
+		assert.throws(() => box.put(twoByteKey, 1), {
+			code: "BOX_KEY_TOO_LONG",
+			message: new RegExp(`limited to ${MAX_KEY_BYTES} bytes`),
+		});
+		assert.throws(() => box.put("k".repeat(MAX_KEY_BYTES + 1), 1), { code: "BOX_KEY_TOO_LONG" });
 		assert.equal(box.size, 1);
 		assert.equal(box.deadFrames, 0);
 		await box.close();
-		assert.equal(statSync(join(dir, "b.box")).size, size);
+		assert.equal(statSync(box.paths.box).size, size);
 	});
 });
 
@@ -97,50 +107,50 @@ describe("open", () => {
 			compaction: file(c),
 			keys: ["c"],
 			size: c.length,
-			lines: ["Restoring compacted file."],
+			lines: [RESTORING_LINE],
 		},
 		{
 			name: "three good frames and two stray bytes: cut after the third",
 			box: file(a, b, c, Uint8Array.of(9, 9)),
 			keys: ["a", "b", "c"],
 			size: a.length + b.length + c.length,
-			lines: ["Recovering corrupted box."],
+			lines: [RECOVERING_LINE],
 		},
 		{
 			name: "a wrong checksum in the second of three: cut at the second",
 			box: file(a, badB, c),
 			keys: ["a"],
 			size: a.length,
-			lines: ["Recovering corrupted box."],
+			lines: [RECOVERING_LINE],
 		},
 	];
 	for (const { name, box: boxBytes, compaction, keys, size, lines: expectedLines } of cases) {
 		test(name, async () => {
 			const dir = join(tempDir(), "nested", "docs");
-			if (boxBytes !== undefined || compaction !== undefined) {
-				(await import("node:fs")).mkdirSync(dir, { recursive: true });
-			}
-			if (boxBytes !== undefined) writeFileSync(join(dir, "b.box"), boxBytes);
-			if (compaction !== undefined) writeFileSync(join(dir, "b.boxc"), compaction);
+			const paths = boxPaths(dir, "b");
+			if (boxBytes !== undefined || compaction !== undefined) mkdirSync(dir, { recursive: true });
+			if (boxBytes !== undefined) writeFileSync(paths.box, boxBytes);
+			if (compaction !== undefined) writeFileSync(paths.compaction, compaction);
 			const { store, lines } = makeStore(`${dir}/`);
 			const box = await store.openBox("B");
+			assert.deepEqual(box.paths, paths);
 			assert.deepEqual([...box.keys()].sort(), keys);
 			assert.deepEqual(lines, expectedLines);
-			assert.equal(statSync(join(dir, "b.box")).size, size);
-			assert.equal(existsSync(join(dir, "b.boxc")), false);
-			assert.equal(existsSync(join(dir, "b.lock")), true);
+			assert.equal(statSync(paths.box).size, size);
+			assert.equal(existsSync(paths.compaction), false);
+			assert.equal(existsSync(paths.lock), true);
 			// The next frame lands where the good ones end, and a second open changes nothing.
 			await box.put("d", "4");
 			await box.close();
-			assert.equal(existsSync(join(dir, "b.lock")), false);
-			const before = readFileSync(join(dir, "b.box"));
-			assert.deepEqual(keysInFile(join(dir, "b.box")), [...keys.filter((k) => k !== "d"), "d"].sort());
+			assert.equal(existsSync(paths.lock), false);
+			const before = readFileSync(paths.box);
+			assert.deepEqual(keysInFile(paths.box), [...keys.filter((k) => k !== "d"), "d"].sort());
 			const second = makeStore(dir);
 			const again = await second.store.openBox("b");
 			assert.deepEqual(second.lines, []);
 			assert.equal(again.get("d"), "4");
 			await again.close();
-			assert.deepEqual(readFileSync(join(dir, "b.box")), before);
+			assert.deepEqual(readFileSync(paths.box), before);
 		});
 	}
 
@@ -148,28 +158,30 @@ describe("open", () => {
 		const data = file(a, b, c);
 		const ends = [a.length, a.length + b.length, data.length];
 		const dir = tempDir();
+		const { box: path } = boxPaths(dir, "t");
 		for (let cut = 0; cut <= data.length; cut++) {
-			writeFileSync(join(dir, "t.box"), data.subarray(0, cut));
+			writeFileSync(path, data.subarray(0, cut));
 			const box = await makeStore(dir).store.openBox("t");
 			const whole = ends.filter((end) => end <= cut);
 			assert.equal(box.size, whole.length, `cut at ${cut}`);
 			await box.close();
-			assert.equal(statSync(join(dir, "t.box")).size, whole.at(-1) ?? 0);
+			assert.equal(statSync(path).size, whole.at(-1) ?? 0);
 		}
 	});
 
 	test("a checksum-valid frame that cannot be decoded fails the open and leaves the file as it was", async () => {
 		const dir = tempDir();
+		const paths = boxPaths(dir, "b");
 		const data = file(a, frame(textKey("x"), 13), Uint8Array.of(1, 2));
-		writeFileSync(join(dir, "b.box"), data);
+		writeFileSync(paths.box, data);
 		const { store } = makeStore(dir);
 		for (let round = 0; round < 2; round++) {
 			await assert.rejects(store.openBox("b"), { code: "BOX_DECODE", message: /tag 13/ });
 			assert.throws(() => store.box("b"), { code: "BOX_NOT_FOUND" });
 		}
 		await new Promise((resolve) => setTimeout(resolve, 20));
-		assert.deepEqual(new Uint8Array(readFileSync(join(dir, "b.box"))), data);
-		assert.equal(existsSync(join(dir, "b.lock")), false);
+		assert.deepEqual(new Uint8Array(readFileSync(paths.box)), data);
+		assert.equal(existsSync(paths.lock), false);
 	});
 
 	test("opens of one name are shared, lower-cased, and an open box is returned", async () => {
@@ -182,10 +194,15 @@ describe("open", () => {
 		assert.throws(() => store.box("pelvorinda"), { code: "BOX_NOT_FOUND", message: /not found/ });
 	});
 
-	test("a store without a directory refuses to open", async () => {
-		const { BoxStore } = await import("../../src/box/store.ts");
-		const store = new BoxStore({ files: new HookedFileSystem(), log: { log() {} } });
+	test("a store without a directory refuses to open, and opens once it has one", async () => {
+		const store = new BoxStore({ files: new NodeFileSystem(), log: { log() {} } });
 		await assert.rejects(store.openBox("b"), { code: "BOX_NO_DIRECTORY", message: /needs a directory/ });
+		const dir = tempDir();
+		store.init(dir);
+		const box = await store.openBox("b");
+		await box.put("k", 1);
+		assert.equal(store.box("b"), box);
+		await box.close();
 	});
 });
 
@@ -206,44 +223,45 @@ describe("close", () => {
 });
 
 describe("compaction", () => {
-	test("one key written once and replaced 61 times ends as a single frame", async () => {
-		const dir = tempDir();
-		const box = await makeStore(dir).store.openBox("b");
+	test(`one key written once and replaced ${COMPACTION_MIN_DEAD_FRAMES + 1} times ends as a single frame`, async () => {
+		const box = await makeStore(tempDir()).store.openBox("b");
 		await box.put("k", 0);
-		for (let i = 1; i <= 60; i++) await box.put("k", i);
-		assert.equal(keysInFile(join(dir, "b.box")).length, 61);
-		await box.put("k", 61);
-		assert.deepEqual(keysInFile(join(dir, "b.box")), ["k"]);
+		for (let i = 1; i <= COMPACTION_MIN_DEAD_FRAMES; i++) await box.put("k", i);
+		assert.equal(keysInFile(box.paths.box).length, COMPACTION_MIN_DEAD_FRAMES + 1);
+		await box.put("k", "last");
+		assert.deepEqual(keysInFile(box.paths.box), ["k"]);
 		assert.equal(box.deadFrames, 0);
 		await box.close();
 	});
 
 	test("100 frames of one key open with 99 dead frames and compact only at the next put", async () => {
 		const dir = tempDir();
+		const { box: path } = boxPaths(dir, "b");
 		const frames = Array.from({ length: 100 }, (_, i) => frame(textKey("k"), textValue(String(i))));
-		writeFileSync(join(dir, "b.box"), file(...frames));
+		writeFileSync(path, file(...frames));
 		const box = await makeStore(dir).store.openBox("b");
 		assert.equal(box.deadFrames, 99);
 		assert.equal(box.get("k"), "99");
-		assert.equal(keysInFile(join(dir, "b.box")).length, 100);
+		assert.equal(keysInFile(path).length, 100);
 		await box.put("k", "100");
-		assert.deepEqual(keysInFile(join(dir, "b.box")), ["k"]);
+		assert.deepEqual(keysInFile(path), ["k"]);
 		await box.close();
 	});
 
+	// The most live keys at which the first replacing put past the minimum compacts (406), and one more.
+	const most = Math.floor((COMPACTION_MIN_DEAD_FRAMES + 1) / COMPACTION_MIN_DEAD_RATIO);
 	for (const [liveKeys, putsToCompact] of [
-		[406, 61],
-		[407, 62],
+		[most, COMPACTION_MIN_DEAD_FRAMES + 1],
+		[most + 1, COMPACTION_MIN_DEAD_FRAMES + 2],
 	] as const) {
 		test(`with ${liveKeys} live keys the ${putsToCompact}th replacing put compacts`, async () => {
-			const dir = tempDir();
-			const box = await makeStore(dir).store.openBox("b");
+			const box = await makeStore(tempDir()).store.openBox("b");
 			for (let i = 0; i < liveKeys; i++) box.put(`k${i}`, i);
 			for (let i = 1; i < putsToCompact; i++) await box.put(`k${i}`, -i);
 			assert.equal(box.deadFrames, putsToCompact - 1);
 			await box.put("k0", "last");
 			assert.equal(box.deadFrames, 0);
-			assert.equal(keysInFile(join(dir, "b.box")).length, liveKeys);
+			assert.equal(keysInFile(box.paths.box).length, liveKeys);
 			await box.close();
 		});
 	}
@@ -254,20 +272,20 @@ describe("compaction", () => {
 		const box = await makeStore(dir, files).store.openBox("b");
 		const events: string[] = [];
 		files.beforeOpen = (path) => {
-			if (path.endsWith(".boxc")) events.push("compaction");
+			if (path === box.paths.compaction) events.push("compaction");
 		};
-		const puts = Array.from({ length: 70 }, (_, i) => box.put("k", i));
+		const puts = Array.from({ length: COMPACTION_MIN_DEAD_FRAMES + 10 }, (_, i) => box.put("k", i));
 		await Promise.all(puts.map((put, i) => put.then(() => events.push(i === 0 ? "first" : "other"))));
-		assert.equal(events.indexOf("compaction"), 69);
+		assert.equal(events.indexOf("compaction"), puts.length - 1);
 		assert.equal(events.at(-1), "first");
 		await box.close();
 	});
 
 	test("a file of several megabytes with scattered dead frames compacts to its live frames, byte for byte", async () => {
 		const dir = tempDir();
-		const path = join(dir, "b.box");
+		const { box: path } = boxPaths(dir, "b");
 		// Frames from a few bytes to past the copy buffers' size, replaced here and there.
-		const size = (i: number) => (i % 50 === 7 ? 1_500_000 + i : i % 3 === 0 ? 40_000 : 10 + i);
+		const size = (i: number) => (i % 50 === 7 ? (3 * COPY_CHUNK) / 2 + i : i % 3 === 0 ? COPY_CHUNK / 25 : 10 + i);
 		const frames = Array.from({ length: 400 }, (_, i) => encodeFrame(`k${i % 130}`, "abc".repeat(size(i))));
 		writeFileSync(path, Buffer.concat(frames));
 		const live = new Map<string, Uint8Array>();
@@ -292,23 +310,44 @@ describe("compaction", () => {
 		const box = await makeStore(dir, files).store.openBox("b");
 		let late: Promise<void> | null = null;
 		files.beforeOpen = (path) => {
-			if (path.endsWith(".boxc")) late = box.put("late", "after");
+			if (path === box.paths.compaction) late = box.put("late", "after");
 		};
-		const puts = Array.from({ length: 70 }, (_, i) => box.put("k", i));
+		const puts = Array.from({ length: COMPACTION_MIN_DEAD_FRAMES + 10 }, (_, i) => box.put("k", i));
 		puts.push(box.put("other", 1));
 		await Promise.all(puts);
 		assert.ok(late !== null);
 		await late;
 		await box.close();
-		assert.deepEqual(keysInFile(join(dir, "b.box")), ["k", "other", "late"]);
+		assert.deepEqual(keysInFile(box.paths.box), ["k", "other", "late"]);
 		const again = await makeStore(dir).store.openBox("b");
-		assert.equal(again.get("k"), 69);
+		assert.equal(again.get("k"), puts.length - 2);
 		assert.equal(again.get("late"), "after");
 		await again.close();
 	});
 });
 
 describe("lock", () => {
+	for (const [where, withBoxFile] of [
+		["beside the box file", true],
+		["alone", false],
+	] as const) {
+		test(`a compaction file ${where} is left to the holder of the lock`, async () => {
+			const dir = tempDir();
+			const holder = await makeStore(dir).store.openBox("b");
+			await holder.put("k", 1);
+			const { paths } = holder;
+			const compaction = encodeFrame("k", 2);
+			writeFileSync(paths.compaction, compaction);
+			if (!withBoxFile) rmSync(paths.box);
+			const box = withBoxFile ? readFileSync(paths.box) : null;
+			await assert.rejects(makeStore(dir).store.openBox("b"), { code: "BOX_LOCKED" });
+			assert.deepEqual(new Uint8Array(readFileSync(paths.compaction)), compaction);
+			if (box === null) assert.equal(existsSync(paths.box), false);
+			else assert.deepEqual(readFileSync(paths.box), box);
+			await holder.close();
+		});
+	}
+
 	test("a second process cannot open a locked box; a killed holder's lock file does not block", async () => {
 		const dir = tempDir();
 		const holder = spawn(
@@ -330,12 +369,12 @@ describe("lock", () => {
 			const started = Date.now();
 			await assert.rejects(store.openBox("b"), { code: "BOX_LOCKED", message: /in use by another process/ });
 			assert.ok(Date.now() - started < 1000, "fails at once");
-			assert.equal(existsSync(join(dir, "b.lock")), true, "the holder's lock file stays");
+			assert.equal(existsSync(boxPaths(dir, "b").lock), true, "the holder's lock file stays");
 		} finally {
 			holder.kill("SIGKILL");
 			await new Promise((resolve) => holder.once("close", resolve));
 		}
-		assert.equal(existsSync(join(dir, "b.lock")), true);
+		assert.equal(existsSync(boxPaths(dir, "b").lock), true);
 		const box = await makeStore(dir).store.openBox("b");
 		assert.equal(box.get("held"), true);
 		// Within one process a second store is kept out as well.

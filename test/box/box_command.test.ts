@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, test } from "node:test";
+import { boxPaths } from "../../src/box/box.ts";
 import { encodeFrame } from "../../src/box/frame.ts";
 import {
 	BoolList,
@@ -56,7 +56,7 @@ const kinds: [string | number, Value, string][] = [
 describe("vemtal box", () => {
 	test("dump prints live keys in file order, says where reading stopped, and touches nothing", () => {
 		const dir = tempDir();
-		const path = join(dir, "b.box");
+		const { box: path, lock } = boxPaths(dir, "b");
 		const data = file(
 			frame(textKey("a"), textValue("x")),
 			...kinds.map(([key, value]) => encodeFrame(key, value)),
@@ -75,7 +75,7 @@ describe("vemtal box", () => {
 			new RegExp(`^reading stopped at byte ${data.length - 3} of ${data.length}: short length field`),
 		);
 		assert.deepEqual(new Uint8Array(readFileSync(path)), data);
-		assert.equal(existsSync(join(dir, "b.lock")), false);
+		assert.equal(existsSync(lock), false);
 
 		const stat = vemtal("stat", path);
 		assert.deepEqual(JSON.parse(stat.stdout), {
@@ -88,7 +88,7 @@ describe("vemtal box", () => {
 	});
 
 	test("a frame that fails to decode makes dump exit 1 with the error", () => {
-		const path = join(tempDir(), "b.box");
+		const { box: path } = boxPaths(tempDir(), "b");
 		writeFileSync(path, file(frame(textKey("k"), 1, f64(1)), frame(textKey("k"), 4, u32(9), 0x61)));
 		const { code, stderr } = vemtal("dump", path);
 		assert.equal(code, 1);
@@ -104,9 +104,10 @@ describe("vemtal box", () => {
 		]) {
 			assert.equal(vemtal("put", dir, "Pelvorinda", key!, json!).code, 0);
 		}
-		assert.equal(vemtal("dump", join(dir, "pelvorinda.box")).stdout, '["n",5.0]\n["t",{"b":[1,2.5],"a":"ລາວ"}]\n');
+		const { box: path } = boxPaths(dir, "pelvorinda");
+		assert.equal(vemtal("dump", path).stdout, '["n",5.0]\n["t",{"b":[1,2.5],"a":"ລາວ"}]\n');
 		assert.equal(vemtal("compact", dir, "pelvorinda").code, 0);
-		assert.equal(JSON.parse(vemtal("stat", join(dir, "pelvorinda.box")).stdout).frames, 2);
+		assert.equal(JSON.parse(vemtal("stat", path).stdout).frames, 2);
 
 		const bad = vemtal("put", dir, "pelvorinda", "n", "{oops");
 		assert.notEqual(bad.code, 0);

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, test } from "node:test";
-import { scanFrames } from "../../src/box/frame.ts";
+import { COMPACTION_MIN_DEAD_FRAMES } from "../../src/box/compaction.ts";
+import { encodeFrame, scanFrames } from "../../src/box/frame.ts";
 import type { BoxKey, Value } from "../../src/box/value.ts";
+import { EARLY_WRITE_BYTES } from "../../src/box/write_queue.ts";
 import { diskError, HookedFileSystem, makeStore, tempDir } from "./helpers.ts";
 
 function keysInFile(path: string): BoxKey[] {
@@ -54,7 +55,7 @@ describe("a failed write undoes its put", () => {
 		await box.put("a", 1);
 		await assert.rejects(box.put("k", "lost"), { code: "ENOSPC" });
 		await box.compact();
-		assert.deepEqual(keysInFile(join(dir, "b.box")), ["k", "a"]);
+		assert.deepEqual(keysInFile(box.paths.box), ["k", "a"]);
 		await box.close();
 		const { box: again } = await reopened(dir);
 		assert.deepEqual([again.get("k"), again.get("a")], ["v0", 1]);
@@ -107,12 +108,14 @@ describe("a failed write undoes its put", () => {
 	test("when one of several writes in flight fails, the writes started after it fail too, and the file stays whole", async () => {
 		const { dir, box } = await boxFailing(2);
 		const value = "v".repeat(100);
-		const puts = Array.from({ length: 30_000 }, (_, i) => box.put(`key${i}`, value));
+		// Puts enough for three and a half writes: each write starts once its frames fill EARLY_WRITE_BYTES.
+		const perWrite = Math.ceil(EARLY_WRITE_BYTES / encodeFrame("key10000", value).length);
+		const puts = Array.from({ length: Math.round(perWrite * 3.5) }, (_, i) => box.put(`key${i}`, value));
 		const results = await Promise.allSettled(puts);
 		const failed = results.map((r) => r.status === "rejected");
 		const firstFailed = failed.indexOf(true);
 		const lastFailed = failed.lastIndexOf(true);
-		assert.ok(firstFailed > 1000, "the first write landed");
+		assert.ok(firstFailed > perWrite / 2, "the first write landed");
 		assert.ok(failed.slice(firstFailed, lastFailed + 1).every(Boolean), "the failed puts are one run");
 		assert.ok(lastFailed - firstFailed > 1.5 * firstFailed, "a write in flight behind the failed one failed with it");
 		const landed = failed.filter((f) => !f).length + 1; // and "k"
@@ -162,7 +165,7 @@ describe("a failed write undoes its put", () => {
 		await Promise.all([before, after]);
 		assert.equal(box.get("k"), "old");
 		await box.close();
-		assert.deepEqual(keysInFile(join(dir, "b.box")), ["k", "a", "c"]);
+		assert.deepEqual(keysInFile(box.paths.box), ["k", "a", "c"]);
 	});
 });
 
@@ -175,18 +178,18 @@ describe("a failed compaction", () => {
 			throw diskError("rename refused");
 		};
 		const puts = [box.put("keep", 1)];
-		for (let i = 0; i < 70; i++) puts.push(box.put("k", i));
+		for (let i = 0; i < COMPACTION_MIN_DEAD_FRAMES + 10; i++) puts.push(box.put("k", i));
 		const results = await Promise.allSettled(puts);
 		const failures = results.filter((r) => r.status === "rejected");
 		assert.equal(failures.length, 1, "the put that started it carries the error");
 		assert.match(String((failures[0] as PromiseRejectedResult).reason), /rename refused/);
-		assert.equal(box.get("k"), 69);
+		assert.equal(box.get("k"), COMPACTION_MIN_DEAD_FRAMES + 9);
 		await box.put("after", true);
 		await box.close();
-		assert.equal(existsSync(join(dir, "b.boxc")), false);
+		assert.equal(existsSync(box.paths.compaction), false);
 		const { box: again } = await reopened(dir);
 		assert.deepEqual([...again.keys()].sort(), ["after", "k", "keep"]);
-		assert.equal(again.get("k"), 69);
+		assert.equal(again.get("k"), COMPACTION_MIN_DEAD_FRAMES + 9);
 		await again.close();
 	});
 
@@ -196,20 +199,73 @@ describe("a failed compaction", () => {
 		const box = await makeStore(dir, files).store.openBox("b");
 		for (let i = 0; i < 40; i++) box.put(`k${i % 10}`, "x".repeat(200_000));
 		await box.put("last", 1);
-		const before = readFileSync(join(dir, "b.box"));
+		const before = readFileSync(box.paths.box);
 		let compactionWrites = 0;
 		files.beforeWrite = (path) => {
-			if (path.endsWith(".boxc") && ++compactionWrites === 2) throw diskError();
+			if (path === box.paths.compaction && ++compactionWrites === 2) throw diskError();
 		};
 		await assert.rejects(box.compact(), { code: "ENOSPC" });
-		assert.deepEqual(readFileSync(join(dir, "b.box")), before);
-		assert.equal(existsSync(join(dir, "b.boxc")), false);
+		assert.deepEqual(readFileSync(box.paths.box), before);
+		assert.equal(existsSync(box.paths.compaction), false);
 		files.beforeWrite = null;
 		await box.put("after", 2);
 		await box.close();
 		const { box: again } = await reopened(dir);
 		assert.equal(again.size, 12);
 		assert.equal((again.get("k3") as string).length, 200_000);
+		await again.close();
+	});
+
+	test("keeps its mark and the dead-frame count: no other compaction runs while the box stays open", async () => {
+		const files = new HookedFileSystem();
+		const box = await makeStore(tempDir(), files).store.openBox("b");
+		let compactions = 0;
+		files.beforeOpen = (path) => {
+			if (path === box.paths.compaction) compactions++;
+		};
+		files.beforeRename = () => {
+			throw diskError("rename refused");
+		};
+		for (let i = 0; i <= COMPACTION_MIN_DEAD_FRAMES; i++) await box.put("k", i);
+		await assert.rejects(box.put("k", "starts it"), /rename refused/);
+		assert.equal(compactions, 1);
+		assert.equal(box.deadFrames, COMPACTION_MIN_DEAD_FRAMES + 1);
+		assert.equal(box.state, "compaction failed");
+		// The rule holds again at once, but the mark stands.
+		await box.put("k", "again");
+		assert.equal(compactions, 1);
+		assert.equal(box.state, "compaction failed");
+		await box.close();
+	});
+
+	test("keeps the written frame of a key whose newer put is queued behind it", async () => {
+		const dir = tempDir();
+		const files = new HookedFileSystem();
+		const box = await makeStore(dir, files).store.openBox("b");
+		await box.put("k", "written");
+		// The fillers' write leads to a compaction; a put issued during that write
+		// queues before it, and one issued during that put's write queues after it.
+		let boxWrites = 0;
+		let between: Promise<void> | null = null;
+		let behind: Promise<void> | null = null;
+		files.beforeWrite = (path) => {
+			if (path !== box.paths.box) return;
+			boxWrites++;
+			if (boxWrites === 1) between = box.put("other", 1);
+			else if (boxWrites === 2) behind = box.put("k", "never");
+			else if (boxWrites === 3) throw diskError();
+		};
+		await Promise.all(Array.from({ length: COMPACTION_MIN_DEAD_FRAMES + 10 }, (_, i) => box.put("filler", i)));
+		assert.ok(between !== null && behind !== null);
+		await between;
+		await assert.rejects(behind, { code: "ENOSPC" });
+		assert.equal(box.get("k"), "written");
+		assert.equal(box.deadFrames, 0, "the compaction ran");
+		files.beforeWrite = null;
+		await box.close();
+		const { box: again } = await reopened(dir);
+		assert.equal(again.get("k"), "written");
+		assert.equal(again.get("filler"), COMPACTION_MIN_DEAD_FRAMES + 9);
 		await again.close();
 	});
 
@@ -220,13 +276,13 @@ describe("a failed compaction", () => {
 		await box.put("k", "written");
 		let doomed: Promise<void> | null = null;
 		files.beforeOpen = (path) => {
-			if (!path.endsWith(".boxc")) return;
+			if (path !== box.paths.compaction) return;
 			doomed = box.put("k", "never");
 			files.beforeWrite = (target) => {
-				if (target.endsWith(".box")) throw diskError();
+				if (target === box.paths.box) throw diskError();
 			};
 		};
-		await Promise.all(Array.from({ length: 70 }, (_, i) => box.put("filler", i)));
+		await Promise.all(Array.from({ length: COMPACTION_MIN_DEAD_FRAMES + 10 }, (_, i) => box.put("filler", i)));
 		assert.ok(doomed !== null);
 		await assert.rejects(doomed, { code: "ENOSPC" });
 		assert.equal(box.get("k"), "written");
@@ -234,7 +290,7 @@ describe("a failed compaction", () => {
 		await box.close();
 		const { box: again } = await reopened(dir);
 		assert.equal(again.get("k"), "written");
-		assert.equal(again.get("filler"), 69);
+		assert.equal(again.get("filler"), COMPACTION_MIN_DEAD_FRAMES + 9);
 		await again.close();
 	});
 });

@@ -9,6 +9,7 @@ import {
 	FrameScanner,
 	type FrameValue,
 	FrameWriter,
+	SCAN_SPARE_BYTES,
 	type ScanStop,
 	scanFrames,
 	TOMBSTONE,
@@ -134,7 +135,7 @@ describe("values round-trip with their kinds", () => {
 		});
 	}
 
-	test("text keys with text values, ASCII or not, short or long, one file", () => {
+	test("text keys with text values, ASCII or not, short or long, one file, with room after it or none", () => {
 		const pairs: [string, string][] = [
 			["", ""],
 			["k", "v"],
@@ -143,12 +144,19 @@ describe("values round-trip with their kinds", () => {
 			["ключ", "ascii value"],
 			["ascii key", "ລາວ value"],
 			["k".repeat(255), "z".repeat(0x8080)],
+			// Larger than the scanner's batch area, between frames that fill it.
+			["big", "b".repeat(SCAN_SPARE_BYTES + 1)],
+			...Array.from({ length: 3000 }, (_, i): [string, string] => [`n${i}`, "w".repeat(i % 97)]),
 		];
 		const data = file(...pairs.map(([k, v]) => encodeFrame(k, v)), frame(textKey("extra"), textValue("v"), 0xff));
-		assert.deepEqual(
-			scanAll(data).frames.map((f) => [f.key, f.value]),
-			[...pairs, ["extra", "v"]],
-		);
+		const roomy = new Uint8Array(data.length + SCAN_SPARE_BYTES);
+		roomy.set(data);
+		for (const input of [data, roomy.subarray(0, data.length)]) {
+			assert.deepEqual(
+				scanAll(input).frames.map((f) => [f.key, f.value]),
+				[...pairs, ["extra", "v"]],
+			);
+		}
 	});
 
 	test("keys: empty text, integer keys at both ends, a 255-byte key", () => {

@@ -1,10 +1,11 @@
 // A file system in memory that loses power. File data reaches the "disk" only
-// when its file is synced; names (create, rename, delete) reach it at once,
-// the harshest order a journaling file system allows. After `powerAfter(n)`
-// the n-th call onward fails as if the machine stopped; `cut()` then throws
-// away every unsynced byte, as the disk would hold it after a restart. Only
-// the asynchronous calls count towards `n`. It imports nothing of Node, so
-// that the same file system also runs on a phone's JavaScript engine.
+// when its file is synced, and names (create, rename, delete) only when their
+// directory is synced: a journaling file system may lose a rename that no
+// directory sync followed. After `powerAfter(n)` the n-th call onward fails as
+// if the machine stopped; `cut()` then throws away every unsynced byte and
+// name, as the disk would hold them after a restart. Only the asynchronous
+// calls count towards `n`. It imports nothing of Node, so that the same file
+// system also runs on a phone's JavaScript engine.
 import type { FileHandle, FileLock, FileSystem, PathKind } from "../../src/platform/file_system.ts";
 
 interface Inode {
@@ -14,7 +15,9 @@ interface Inode {
 }
 
 export class PowerCutFileSystem implements FileSystem {
-	private readonly names = new Map<string, Inode>();
+	private names = new Map<string, Inode>();
+	/** The names as the disk holds them: those of the last sync of each directory. */
+	private readonly durableNames = new Map<string, Inode>();
 	private readonly directories = new Set<string>(["/"]);
 	private readonly locks = new Set<string>();
 	private budget = Number.POSITIVE_INFINITY;
@@ -32,8 +35,10 @@ export class PowerCutFileSystem implements FileSystem {
 
 	/** Puts a file on the disk as if it had been written and synced long ago. */
 	install(path: string, data: Uint8Array): void {
-		this.addDirectory(path.slice(0, path.lastIndexOf("/")) || "/");
-		this.names.set(path, { data: data.slice(), size: data.length, durable: data.slice() });
+		this.addDirectory(parentOf(path));
+		const inode = { data: data.slice(), size: data.length, durable: data.slice() };
+		this.names.set(path, inode);
+		this.durableNames.set(path, inode);
 	}
 
 	/** The file's bytes as the running system sees them, or null when it is missing. */
@@ -49,6 +54,7 @@ export class PowerCutFileSystem implements FileSystem {
 
 	/** The restart: unsynced data is gone, handles and locks are dead. */
 	cut(): void {
+		this.names = new Map(this.durableNames);
 		for (const inode of this.names.values()) {
 			inode.data = inode.durable.slice();
 			inode.size = inode.durable.length;
@@ -195,8 +201,14 @@ export class PowerCutFileSystem implements FileSystem {
 	deleteFileSync(path: string): void {
 		this.names.delete(path);
 	}
-	async syncDirectory(): Promise<void> {
+	async syncDirectory(path: string): Promise<void> {
 		this.step();
+		for (const name of [...this.durableNames.keys(), ...this.names.keys()]) {
+			if (parentOf(name) !== path) continue;
+			const inode = this.names.get(name);
+			if (inode === undefined) this.durableNames.delete(name);
+			else this.durableNames.set(name, inode);
+		}
 	}
 	async lockExclusive(path: string): Promise<FileLock> {
 		this.step();
@@ -229,6 +241,10 @@ export class PowerCutFileSystem implements FileSystem {
 
 function failure(code: string, path: string): Error {
 	return Object.assign(new Error(`${code}: ${path}`), { code });
+}
+
+function parentOf(path: string): string {
+	return path.slice(0, path.lastIndexOf("/")) || "/";
 }
 
 class MemoryHandle implements FileHandle {

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { boxPaths } from "../../src/box/box.ts";
+import { COMPACTION_MIN_DEAD_FRAMES } from "../../src/box/compaction.ts";
 import { BoxStore } from "../../src/box/store.ts";
 import type { Value } from "../../src/box/value.ts";
 import { file, frame, textKey, textValue } from "./frame_craft.ts";
@@ -8,15 +10,16 @@ import { PowerCutFileSystem } from "./power_cut_file_system.ts";
 const DIR = "/docs";
 const KEYS = Array.from({ length: 10 }, (_, i) => `k${i}`);
 
-// Ten keys, k0 rewritten 70 times: the next put compacts.
+// Ten keys, k0 rewritten well past the compaction rule's minimum: the next put compacts.
+const REWRITES = COMPACTION_MIN_DEAD_FRAMES + 10;
 function oldFile(): Uint8Array {
 	const frames = KEYS.map((key) => frame(textKey(key), textValue(`${key}-old`)));
-	for (let i = 0; i < 70; i++) frames.push(frame(textKey("k0"), textValue(`k0-${i}`)));
+	for (let i = 0; i < REWRITES; i++) frames.push(frame(textKey("k0"), textValue(`k0-${i}`)));
 	return file(...frames);
 }
 
 function expectedOld(key: string): Value {
-	return key === "k0" ? "k0-69" : `${key}-old`;
+	return key === "k0" ? `k0-${REWRITES - 1}` : `${key}-old`;
 }
 
 async function openOn(fs: PowerCutFileSystem) {
@@ -27,7 +30,7 @@ async function openOn(fs: PowerCutFileSystem) {
 
 async function compactWithPowerFor(calls: number): Promise<{ fs: PowerCutFileSystem; used: number }> {
 	const fs = new PowerCutFileSystem();
-	fs.install(`${DIR}/b.box`, oldFile());
+	fs.install(boxPaths(DIR, "b").box, oldFile());
 	const box = await openOn(fs);
 	const start = fs.calls;
 	fs.powerAfter(calls);
@@ -54,5 +57,14 @@ describe("power loss", () => {
 			await box.close();
 		}
 		assert.deepEqual([...seen].sort(), ["new", "old"], "cuts land both before and after the switch");
+	});
+
+	test("a compaction that has completed lasts through a power cut, the rename included", async () => {
+		const { fs } = await compactWithPowerFor(Number.POSITIVE_INFINITY);
+		fs.cut();
+		const box = await openOn(fs);
+		assert.equal(box.deadFrames, 0);
+		assert.equal(box.get("k1"), "k1-new");
+		await box.close();
 	});
 });

@@ -1,22 +1,24 @@
 // `vemtal box`: look into box files and change them as the app would.
 import { readFileSync } from "node:fs";
 import { errorText } from "../../app/error_text.ts";
-import { readBoxContents } from "../../box/box.ts";
+import { readBoxContents } from "../../box/box_open.ts";
 import { parseJson } from "../../box/json.ts";
 import { BoxStore } from "../../box/store.ts";
 import {
-	BoolList,
-	DateTime,
-	Float,
-	Int64,
-	IntList,
+	type BoolList,
+	type DateTime,
+	type Float,
+	floatNumber,
+	floatText,
+	type Int64,
+	type IntList,
 	integerDigits,
-	isMapValue,
-	KeyList,
-	LocalDateTime,
+	type KeyList,
+	type LocalDateTime,
 	mapEntries,
-	TextList,
+	type TextList,
 	type Value,
+	valueKind,
 } from "../../box/value.ts";
 import { NodeFileSystem } from "../node_file_system.ts";
 import type { ParsedArguments } from "./command_spec.ts";
@@ -52,10 +54,9 @@ function readContents(file: string) {
 
 function dump(file: string): number {
 	const { bytes, contents } = readContents(file);
-	const entries = [...contents.index.values()].sort((a, b) => a.offset - b.offset);
 	const lines: string[] = [];
-	for (const entry of entries) {
-		lines.push(`[${typeof entry.key === "string" ? JSON.stringify(entry.key) : entry.key},${dumpValue(entry.value)}]`);
+	for (const [key, value] of contents.index.entries()) {
+		lines.push(`[${typeof key === "string" ? JSON.stringify(key) : key},${dumpValue(value)}]`);
 	}
 	if (lines.length > 0) process.stdout.write(`${lines.join("\n")}\n`);
 	if (contents.stop !== null) {
@@ -109,10 +110,7 @@ async function compact(directory: string, name: string): Promise<number> {
 
 /** A float always with a fraction or an exponent; NaN and the infinities tagged. */
 function dumpFloat(value: number): string {
-	if (Number.isNaN(value) || !Number.isFinite(value)) return `{"$float":"${value}"}`;
-	if (Object.is(value, -0)) return "-0.0";
-	const text = String(value);
-	return Number.isInteger(value) && !text.includes("e") ? `${text}.0` : text;
+	return Number.isFinite(value) ? floatText(value) : `{"$float":"${value}"}`;
 }
 
 function dumpList(items: Iterable<Value>): string {
@@ -121,38 +119,54 @@ function dumpList(items: Iterable<Value>): string {
 
 /** The dump's JSON form of a box value. */
 export function dumpValue(value: Value): string {
-	if (value === null) return "null";
-	switch (typeof value) {
+	switch (valueKind(value)) {
+		case "null":
+			return "null";
 		case "boolean":
 			return value ? "true" : "false";
-		case "string":
+		case "text":
 			return JSON.stringify(value);
-		case "number":
-			return Number.isInteger(value) ? integerDigits(value) : dumpFloat(value);
+		case "integer":
+			return integerDigits(value as number);
+		case "float":
+			return dumpFloat(floatNumber(value as number | Float));
+		case "int64":
+			return (value as Int64).value.toString();
 		case "bigint":
-			return `{"$bigint":"${value}"}`;
-	}
-	if (value instanceof Float) return dumpFloat(value.value);
-	if (value instanceof Int64) return value.value.toString();
-	if (value instanceof Uint8Array) return `{"$bytes":[${[...value].join(",")}]}`;
-	if (value instanceof Float64Array) return `{"$floats":[${[...value].map(dumpFloat).join(",")}]}`;
-	if (value instanceof IntList) return `{"$ints":[${value.items.map(integerDigits).join(",")}]}`;
-	if (value instanceof BoolList) return `{"$bools":${JSON.stringify(value.items)}}`;
-	if (value instanceof TextList) return `{"$texts":${JSON.stringify(value.items)}}`;
-	if (value instanceof KeyList) {
-		const keys = value.keys.map((key) => (typeof key === "string" ? JSON.stringify(key) : String(key)));
-		return `{"$keys":{"box":${JSON.stringify(value.box)},"keys":[${keys.join(",")}]}}`;
-	}
-	if (value instanceof DateTime) return `{"$date":${value.millisecondsSinceEpoch},"utc":${value.isUtc}}`;
-	if (value instanceof Date) return `{"$date":${value.getTime()},"utc":true}`;
-	if (value instanceof LocalDateTime) return `{"$localdate":${value.millisecondsSinceEpoch}}`;
-	if (Array.isArray(value)) return dumpList(value);
-	if (isMapValue(value)) {
-		const entries = mapEntries(value);
-		if (entries.every(([key]) => typeof key === "string")) {
-			return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${dumpValue(item)}`).join(",")}}`;
+			return `{"$bigint":"${value as bigint}"}`;
+		case "bytes":
+			return `{"$bytes":[${[...(value as Uint8Array)].join(",")}]}`;
+		case "float list":
+			return `{"$floats":[${[...(value as Float64Array)].map(dumpFloat).join(",")}]}`;
+		case "int list":
+			return `{"$ints":[${(value as IntList).items.map(integerDigits).join(",")}]}`;
+		case "bool list":
+			return `{"$bools":${JSON.stringify((value as BoolList).items)}}`;
+		case "text list":
+			return `{"$texts":${JSON.stringify((value as TextList).items)}}`;
+		case "key list": {
+			const list = value as KeyList;
+			const keys = list.keys.map((key) => (typeof key === "string" ? JSON.stringify(key) : String(key)));
+			return `{"$keys":{"box":${JSON.stringify(list.box)},"keys":[${keys.join(",")}]}}`;
 		}
-		return `{"$map":[${entries.map(([key, item]) => `[${dumpValue(key)},${dumpValue(item)}]`).join(",")}]}`;
+		case "date-time": {
+			const date = value as DateTime;
+			return `{"$date":${date.millisecondsSinceEpoch},"utc":${date.isUtc}}`;
+		}
+		case "date":
+			return `{"$date":${(value as Date).getTime()},"utc":true}`;
+		case "local date-time":
+			return `{"$localdate":${(value as LocalDateTime).millisecondsSinceEpoch}}`;
+		case "list":
+			return dumpList(value as readonly Value[]);
+		case "map": {
+			const entries = mapEntries(value as ReadonlyMap<Value, Value>);
+			if (entries.every(([key]) => typeof key === "string")) {
+				return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${dumpValue(item)}`).join(",")}}`;
+			}
+			return `{"$map":[${entries.map(([key, item]) => `[${dumpValue(key)},${dumpValue(item)}]`).join(",")}]}`;
+		}
+		case "unsupported":
+			throw new TypeError(`A value of type ${(value as object).constructor?.name ?? typeof value} has no dump form.`);
 	}
-	throw new TypeError(`A value of type ${(value as object).constructor?.name ?? typeof value} has no dump form.`);
 }

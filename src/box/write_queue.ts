@@ -1,0 +1,322 @@
+// The file work of one box, one task at a time in issue order: appends of
+// puts' frames, and the compaction and close tasks that wait for every
+// earlier task and hold back every later one. A put whose write fails is
+// undone in the index.
+import type { BoxFile } from "./box_file.ts";
+import { NONE } from "./box_index.ts";
+import { BoxFileError } from "./errors.ts";
+import { FrameWriter } from "./frame.ts";
+import type { BoxKey, Value } from "./value.ts";
+
+/** A promise with its settling functions. */
+interface Completion {
+	readonly promise: Promise<void>;
+	resolve(): void;
+	reject(error: unknown): void;
+}
+
+function completion(): Completion {
+	let resolve!: () => void;
+	let reject!: (error: unknown) => void;
+	const promise = new Promise<void>((res, rej) => {
+		resolve = res;
+		reject = rej;
+	});
+	return { promise, resolve, reject };
+}
+
+// Frames queued while a write is in flight join one task and go out in one write.
+// Its puts complete together, so they share one promise; only the first
+// written put (the one that evaluates the compaction rule first and may wait
+// for a compaction) and puts refused at encoding have their own. A task's
+// puts have consecutive entry numbers.
+interface AppendTask {
+	readonly kind: "append";
+	/** The entry of its first put, and the entry after its last. */
+	readonly first: number;
+	end: number;
+	readonly writer: FrameWriter;
+	/** The entry of the first put that encoded, and its own completion. */
+	lead: number;
+	leadDone: Completion | null;
+	shared: Completion | null;
+	/** Puts refused at encoding, by entry, with their errors and completions. */
+	refused: Map<number, { error: unknown; done: Completion }> | null;
+	/** Set once its write has started: null when it succeeded, else the error. */
+	written: Promise<unknown> | null;
+}
+
+interface RunTask {
+	readonly kind: "run";
+	run(): Promise<void>;
+	readonly done: Completion;
+}
+
+type Task = AppendTask | RunTask;
+
+// Writers bigger than this are dropped after use rather than kept for the next batch.
+const KEEP_WRITER_BYTES = 16 * 1024 * 1024;
+
+/** A batch this large starts its write at once, so that the disk works while later puts are still being encoded. */
+export const EARLY_WRITE_BYTES = 1024 * 1024;
+
+/** What the queue tells its box. */
+export interface QueueOwner {
+	/**
+	 * Told after each written put, in order; a promise that it returns (a
+	 * compaction) is waited for by the put that leads its write.
+	 */
+	afterWrite(): Promise<void> | null;
+}
+
+export class WriteQueue {
+	private readonly tasks: Task[] = [];
+	/** What the queue is doing: waiting for work, about to start, or running an append or another task. */
+	private phase: "idle" | "scheduled" | "appending" | "running" = "idle";
+	private readonly spareWriters: FrameWriter[] = [];
+	/** Where the write after the ones in flight starts. */
+	private streamEnd = 0;
+	/** Writes started and not yet settled. */
+	private inFlight = 0;
+	/** The failure of a write in flight; the writes started after it fail with it. */
+	private brokenBy: unknown = null;
+
+	constructor(
+		private readonly file: BoxFile,
+		// An object rather than a closure: one call target for every box's queue.
+		private readonly owner: QueueOwner,
+	) {}
+
+	/**
+	 * Applies a put to the index at once and queues its frame; the promise
+	 * settles when the frame is in the file (and any compaction its write led
+	 * has run), or rejects once the put has been undone.
+	 */
+	put(key: BoxKey, value: Value): Promise<void> {
+		const task = this.openAppend();
+		const index = this.file.index;
+		const writer = task.writer;
+		let length = 0;
+		let refusal: unknown = null;
+		try {
+			length = writer.writeFrame(key, value);
+		} catch (failure) {
+			// Refused like a failed write: the change shows until its turn, then is undone.
+			refusal = failure;
+		}
+		const entry = index.entryCount;
+		const replaced =
+			writer.keyHashed && refusal === null
+				? index.add(key, value, -1, length, writer.keyHash)
+				: index.add(key, value, -1, length);
+		if (replaced !== NONE) {
+			this.file.deadFrames++;
+			index.setReplaced(entry, replaced);
+			// A current entry without an offset belongs to a pending put.
+			if (index.offsetOf(replaced) === -1) index.setNext(replaced, entry);
+		}
+		task.end = entry + 1;
+		if (task.writer.length >= EARLY_WRITE_BYTES && this.mayStartEarly()) this.startWrite(task);
+		this.schedule();
+		if (refusal !== null) {
+			const done = completion();
+			task.refused ??= new Map();
+			task.refused.set(entry, { error: refusal, done });
+			return done.promise;
+		}
+		if (task.lead === NONE) {
+			task.lead = entry;
+			task.leadDone = completion();
+			return task.leadDone.promise;
+		}
+		task.shared ??= completion();
+		return task.shared.promise;
+	}
+
+	/** Runs a task (compaction, close) after all earlier work and before any later. */
+	run(run: () => Promise<void>): Promise<void> {
+		const done = completion();
+		this.tasks.push({ kind: "run", run, done });
+		this.schedule();
+		return done.promise;
+	}
+
+	/**
+	 * The written entries that queued puts replaced: a compaction keeps their
+	 * frames, because the undo of a failed put restores them.
+	 */
+	replacedByQueued(): number[] {
+		const index = this.file.index;
+		const kept: number[] = [];
+		for (const task of this.tasks) {
+			if (task.kind !== "append") continue;
+			for (let entry = task.first; entry < task.end; entry++) {
+				const replaced = index.replacedOf(entry);
+				if (replaced !== NONE && index.offsetOf(replaced) >= 0) kept.push(replaced);
+			}
+		}
+		return kept;
+	}
+
+	// The last task when it is an append that has not started its write; else a new one.
+	private openAppend(): AppendTask {
+		const last = this.tasks[this.tasks.length - 1];
+		if (last?.kind === "append" && last.written === null) return last;
+		const first = this.file.index.entryCount;
+		const task: AppendTask = {
+			kind: "append",
+			first,
+			end: first,
+			// Under a stream of puts each writer fills to the early-write size: make it that large at once.
+			writer: this.spareWriters.pop() ?? new FrameWriter(this.inFlight > 0 ? EARLY_WRITE_BYTES * 2 : 64 * 1024),
+			lead: NONE,
+			leadDone: null,
+			shared: null,
+			refused: null,
+			written: null,
+		};
+		this.tasks.push(task);
+		return task;
+	}
+
+	// Only behind writes already started: a compaction or close waits for all
+	// earlier writes and holds back every later one.
+	private mayStartEarly(): boolean {
+		if (this.phase === "running" || this.brokenBy !== null || this.file.dirtyTail || this.file.handle === null) {
+			return false;
+		}
+		for (let i = 0; i < this.tasks.length - 1; i++) {
+			const earlier = this.tasks[i]!;
+			if (earlier.kind !== "append" || earlier.written === null) return false;
+		}
+		return true;
+	}
+
+	private startWrite(task: AppendTask): void {
+		const data = task.writer.contents();
+		// With nothing in flight every earlier write has settled, and the write offset is exact.
+		const at = this.inFlight === 0 ? this.file.writeOffset : this.streamEnd;
+		this.streamEnd = at + data.length;
+		this.inFlight++;
+		task.written = this.file
+			.openHandle()
+			.write(data, at)
+			.then(
+				() => null,
+				(error: unknown) => error ?? new BoxFileError("write", this.file.paths.box),
+			);
+	}
+
+	private schedule(): void {
+		if (this.phase !== "idle") return;
+		this.phase = "scheduled";
+		// A microtask later, so that puts issued in the same turn share the first write.
+		queueMicrotask(() => {
+			this.drain().catch(() => {});
+		});
+	}
+
+	private async drain(): Promise<void> {
+		try {
+			for (let task = this.tasks.shift(); task !== undefined; task = this.tasks.shift()) {
+				if (task.kind === "append") {
+					this.phase = "appending";
+					await this.runAppend(task);
+				} else {
+					this.phase = "running";
+					await task.run().then(task.done.resolve, task.done.reject);
+				}
+			}
+			// Nothing is pending now: the index may renumber its entries.
+			this.file.index.tidy();
+		} finally {
+			this.phase = "idle";
+		}
+	}
+
+	private async runAppend(task: AppendTask): Promise<void> {
+		const file = this.file;
+		const index = file.index;
+		const data = task.writer.contents();
+		let failure: unknown = null;
+		if (task.written === null && data.length > 0) {
+			try {
+				if (file.dirtyTail) {
+					await file.openHandle().truncate(file.writeOffset);
+					file.dirtyTail = false;
+				}
+				this.startWrite(task);
+			} catch (error) {
+				failure = error;
+			}
+		}
+		if (task.written !== null) {
+			failure = await task.written;
+			this.inFlight--;
+			// A write after a failed one may land past a hole: it fails as well.
+			if (this.brokenBy !== null) failure = this.brokenBy;
+			else if (failure !== null) this.brokenBy = failure;
+			if (this.inFlight === 0) this.brokenBy = null;
+		}
+		if (failure !== null) file.dirtyTail = true;
+		let offset = file.writeOffset;
+		if (failure === null) file.writeOffset += data.length;
+		const refused = task.refused;
+		// Undo first: it only touches the keys of the failed puts, so the index
+		// ends as with one task per put, and the rule sees one state for the write.
+		for (let entry = task.first; entry < task.end; entry++) {
+			if (failure !== null || refused?.has(entry)) this.undo(entry);
+			else {
+				const replaced = index.replacedOf(entry);
+				if (replaced !== NONE) index.forget(replaced);
+			}
+			index.setReplaced(entry, NONE);
+			index.setNext(entry, NONE);
+		}
+		if (refused !== null) for (const { error, done } of refused.values()) done.reject(error);
+		if (failure !== null) {
+			task.leadDone?.reject(failure);
+			task.shared?.reject(failure);
+			this.recycle(task);
+			return;
+		}
+		for (let entry = task.first; entry < task.end; entry++) {
+			if (refused?.has(entry)) continue;
+			index.setOffset(entry, offset);
+			offset += index.lengthOf(entry);
+			const compaction = this.owner.afterWrite();
+			if (compaction === null) continue;
+			if (entry === task.lead) {
+				const lead = task.leadDone!;
+				task.leadDone = null;
+				compaction.then(lead.resolve, lead.reject);
+			} else {
+				// Only the first written put can queue a compaction; for the rest this resets the count.
+				compaction.catch(() => {});
+			}
+		}
+		task.leadDone?.resolve();
+		task.shared?.resolve();
+		this.recycle(task);
+	}
+
+	private recycle(task: AppendTask): void {
+		task.writer.reset();
+		if (task.writer.bytes.length <= KEEP_WRITER_BYTES && this.spareWriters.length < 4) {
+			this.spareWriters.push(task.writer);
+		}
+	}
+
+	// Brings the index back to what it would hold had this (oldest pending) put never been issued.
+	private undo(entry: number): void {
+		const index = this.file.index;
+		const replaced = index.replacedOf(entry);
+		const next = index.nextOf(entry);
+		if (next !== NONE) {
+			index.setReplaced(next, replaced);
+			index.forget(entry);
+			return;
+		}
+		index.takeBack(entry, replaced);
+	}
+}

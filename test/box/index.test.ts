@@ -1,0 +1,75 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { BoxIndex, NONE } from "../../src/box/box_index.ts";
+import type { BoxKey } from "../../src/box/value.ts";
+import { seeded } from "./frame_craft.ts";
+
+// The index against a Map of key → [entry, value]: adds that replace, removes
+// that leave gaps in probe runs, take-backs as a failed put's undo makes them,
+// and renumbering, over enough keys that tables grow and runs collide.
+describe("box index", () => {
+	test("random adds, removes and take-backs agree with a Map, in entry order", () => {
+		const random = seeded(99);
+		const index = new BoxIndex();
+		const model = new Map<BoxKey, { entry: number; value: number }>();
+		// The last add of each key, with what it replaced, as a pending put would hold it.
+		const lastAdd = new Map<BoxKey, { entry: number; replaced: number }>();
+		const keyOf = (n: number): BoxKey => (n % 3 === 0 ? n : `k${n}`);
+		let renumbered = 0;
+		for (let step = 0; step < 60_000; step++) {
+			const key = keyOf(Math.floor(random() * (step < 30_000 ? 5000 : 800)));
+			const roll = random();
+			if (roll < 0.65) {
+				const entry = index.entryCount;
+				const replaced = index.add(key, step, step, 1);
+				assert.equal(replaced, model.get(key)?.entry ?? NONE);
+				model.set(key, { entry, value: step });
+				lastAdd.set(key, { entry, replaced });
+			} else if (roll < 0.85) {
+				const removed = index.remove(key);
+				assert.equal(removed, model.get(key)?.entry ?? NONE);
+				model.delete(key);
+				lastAdd.delete(key);
+			} else {
+				const last = lastAdd.get(key);
+				if (last === undefined || model.get(key)?.entry !== last.entry) continue;
+				const previous = last.replaced;
+				// Only an entry that was not forgotten can come back.
+				if (previous !== NONE && index.keyOf(previous) !== key) continue;
+				index.takeBack(last.entry, previous);
+				lastAdd.delete(key);
+				if (previous === NONE) model.delete(key);
+				else model.set(key, { entry: previous, value: index.valueOf(previous) as number });
+			}
+			if (step % 1000 === 999) {
+				const before = index.entryCount;
+				index.tidy();
+				if (index.entryCount !== before) {
+					// Renumbered from 0, in the same order.
+					const order = [...model.entries()].sort((a, b) => a[1].entry - b[1].entry);
+					for (let i = 0; i < order.length; i++) model.set(order[i]![0], { entry: i, value: order[i]![1].value });
+					lastAdd.clear();
+					renumbered++;
+				}
+			}
+		}
+		assert.ok(renumbered > 2, `renumbered ${renumbered} times`);
+		assert.equal(index.size, model.size);
+		for (const [key, { entry, value }] of model) {
+			assert.equal(index.get(key), value);
+			assert.equal(index.current(key), entry);
+		}
+		for (let n = 5000; n < 5100; n++) assert.equal(index.get(keyOf(n)), null);
+		const inOrder = [...model.entries()].sort((a, b) => a[1].entry - b[1].entry).map(([key]) => key);
+		assert.deepEqual([...index.keys()], inOrder);
+	});
+
+	test("a key stored as text and as the number of the same digits are two keys", () => {
+		const index = new BoxIndex();
+		index.add("5", "text", 0, 1);
+		index.add(5, "number", 1, 1);
+		assert.equal(index.get("5"), "text");
+		assert.equal(index.get(5), "number");
+		assert.equal(index.size, 2);
+	});
+});
