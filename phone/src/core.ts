@@ -3,11 +3,11 @@
 // loads the whole app), so that a move inside the core changes one place.
 
 export { Config } from "../../src/app/config.ts";
-export { errorText } from "../../src/app/error_text.ts";
 export { bindPlatform } from "../../src/app/platform_binding.ts";
 export { qrOverlayGeometry } from "../../src/app/scanqr_page.ts";
-export type { JsonValue } from "../../src/box/json.ts";
-export { parseJson } from "../../src/box/json.ts";
+export { errorText } from "../../src/base/error_text.ts";
+export type { JsonValue } from "../../src/base/json.ts";
+export { parseJson } from "../../src/base/json.ts";
 // The desktop host's page stack and view-tree walks need nothing of Node: the
 // phone's toolkit shares them rather than keeping a second page stack.
 export { type PageEntry, PageStack } from "../../src/host/ui/page_stack.ts";

@@ -1,9 +1,10 @@
 // The one request the app makes to the service's API, with the stored bearer token.
-import { type JsonValue, parseJson } from "../box/json.ts";
-import { textForm } from "../box/value.ts";
+
+import { errorText } from "../base/error_text.ts";
+import { type JsonValue, parseJson } from "../base/json.ts";
+import { textForm } from "../base/value.ts";
 import type { HttpClientOptions, HttpResponse } from "../platform/http_client.ts";
 import { dbget } from "./app_box.ts";
-import { errorText } from "./error_text.ts";
 import { type Limits, limits } from "./limits.ts";
 import { platform } from "./platform_binding.ts";
 

@@ -1,6 +1,7 @@
 // The app's one box, "pelvorinda", behind Util.dbget and Util.dbstore.
+
+import type { Value } from "../base/value.ts";
 import { BoxStore } from "../box/store.ts";
-import type { Value } from "../box/value.ts";
 import { platform, started } from "./platform_binding.ts";
 
 export const APP_BOX_NAME = "pelvorinda";

@@ -1,12 +1,13 @@
 // The web bundle update: download the announced ZIP file with a progress
 // screen, install it into the documents directory (bundle_install), and show
 // it; every failure ends in the hosted front end.
+
+import { errorText } from "../base/error_text.ts";
 import type { HttpClient, HttpResponse } from "../platform/http_client.ts";
 import type { ViewNode } from "../platform/ui.ts";
 import { type ApiResponse, decodeBody, HttpRequestError, HttpStatusError, readBodyCapped } from "./api_client.ts";
 import { BUNDLE_FILE, installBundle } from "./bundle_install.ts";
 import { Config } from "./config.ts";
-import { errorText } from "./error_text.ts";
 import { limits } from "./limits.ts";
 import type { BundleUpdateHost } from "./main_page_parts.ts";
 import { platform } from "./platform_binding.ts";

@@ -1,11 +1,12 @@
 // The bridge handlers that reach device facilities: "open", "getphoto",
 // "getdevice", "getlocation", with openUrl, getImage (behind Util.openUrl and
 // Util.getImage: Util imports this file, never the other way) and locaMap.
-import type { JsonValue } from "../box/json.ts";
-import { floatValue, isInteger, type Value } from "../box/value.ts";
+
+import { errorText } from "../base/error_text.ts";
+import type { JsonValue } from "../base/json.ts";
+import { floatValue, isInteger, type Value } from "../base/value.ts";
 import type { ImagePicker, PickedImage } from "../platform/image_picker.ts";
 import type { LocationFix } from "../platform/location.ts";
-import { errorText } from "./error_text.ts";
 import { platform, started } from "./platform_binding.ts";
 
 /** The largest picture "getphoto" hands over, in pixels per side. */

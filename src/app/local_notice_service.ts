@@ -1,5 +1,5 @@
+import { errorText } from "../base/error_text.ts";
 import type { LocalNotifications, NotificationInitializationSettings } from "../platform/local_notifications.ts";
-import { errorText } from "./error_text.ts";
 import { platform } from "./platform_binding.ts";
 
 /** What the local-notification facility is initialised with at start-up. */

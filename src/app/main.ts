@@ -1,6 +1,7 @@
 // The entry point: start-up sequence, app shell and push message handlers.
 
-import { textForm } from "../box/value.ts";
+import { errorText } from "../base/error_text.ts";
+import { textForm } from "../base/value.ts";
 import type {
 	AndroidNotificationChannel,
 	LocalNotifications,
@@ -11,7 +12,6 @@ import type { StateProvider } from "../platform/state_holder.ts";
 import type { AppContainer, AppRoot, ViewNode } from "../platform/ui.ts";
 import { APP_BOX_NAME, openAppBox } from "./app_box.ts";
 import { LOGO_ASSET } from "./bundle_update.ts";
-import { errorText } from "./error_text.ts";
 import { LocalNoticeService } from "./local_notice_service.ts";
 import { MainPage } from "./main_page.ts";
 import { platform, started } from "./platform_binding.ts";

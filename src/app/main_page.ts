@@ -2,7 +2,7 @@
 // The page's operations live in their own modules (bundle_update, webview_host,
 // script_bridge, device_payloads); this file holds the page and its state.
 
-import type { Value } from "../box/value.ts";
+import type { Value } from "../base/value.ts";
 import type { HttpClient } from "../platform/http_client.ts";
 import type { LocationFix } from "../platform/location.ts";
 import type { Page, PageContext, PageState, ViewKey, ViewNode } from "../platform/ui.ts";

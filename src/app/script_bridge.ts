@@ -1,12 +1,13 @@
 // The ten named handlers through which the web front end calls the app.
 // The web view carries only strings: arguments arrive as a JSON array's text
 // and results leave as JSON text, both in the value model.
-import { type JsonValue, parseJson, stringifyJson } from "../box/json.ts";
-import type { Value } from "../box/value.ts";
+
+import { errorText } from "../base/error_text.ts";
+import { type JsonValue, parseJson, stringifyJson } from "../base/json.ts";
+import type { Value } from "../base/value.ts";
 import type { BridgeCall, BridgeHandler } from "../platform/webview.ts";
 import { isTrustedCall } from "./bridge_origin.ts";
 import { getDeviceHandler, getLocationHandler, getPhotoHandler, openHandler } from "./device_payloads.ts";
-import { errorText } from "./error_text.ts";
 import { limits } from "./limits.ts";
 import type { BridgeHost } from "./main_page_parts.ts";
 import { platform, started } from "./platform_binding.ts";

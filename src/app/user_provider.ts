@@ -1,4 +1,4 @@
-import { stringifyJson } from "../box/json.ts";
+import { stringifyJson } from "../base/json.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { platform } from "./platform_binding.ts";
 import type { LoginResponse } from "./userloginresponse.ts";

@@ -1,7 +1,7 @@
 // The signed-in user's record, as the web front end hands it over, with the
 // conversions to and from its map form.
-import type { JsonValue } from "../box/json.ts";
-import { mapGet, textForm, type Value } from "../box/value.ts";
+import type { JsonValue } from "../base/json.ts";
+import { mapGet, textForm, type Value } from "../base/value.ts";
 
 /** How `fromMap` reads a field. */
 type Rule =

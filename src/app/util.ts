@@ -1,6 +1,6 @@
 // The app's static utility operations. Each delegates to the module that owns
 // the facility, so that this file stays the one place callers look.
-import type { Value } from "../box/value.ts";
+import type { Value } from "../base/value.ts";
 import type { ImagePicker, PickedImage } from "../platform/image_picker.ts";
 import { type ApiResponse, apiGet } from "./api_client.ts";
 import { dbget, dbstore } from "./app_box.ts";

@@ -1,7 +1,7 @@
 // Reading the version-check answer. An answer outside its format is a failed
 // check like any other, so that a service fault never reaches the download.
-import type { JsonValue } from "../box/json.ts";
-import { Float, Int64, isInteger, textForm } from "../box/value.ts";
+import type { JsonValue } from "../base/json.ts";
+import { Float, Int64, isInteger, textForm } from "../base/value.ts";
 
 /** The bundle the service announces, with the values derived from it. */
 export interface AnnouncedBundle {

@@ -1,5 +1,7 @@
 // One open box: its lifecycle, and the public operations on it. Reading the
 // file at open, the write queue and compaction each live in their own file.
+
+import type { BoxKey, Value } from "../base/value.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
 import type { FileLock, FileSystem } from "../platform/file_system.ts";
 import { BoxFile, type BoxPaths, boxPaths } from "./box_file.ts";
@@ -7,7 +9,6 @@ import { openFiles, readBoxFile } from "./box_open.ts";
 import { compact, compactionDue } from "./compaction.ts";
 import { BoxClosedError } from "./errors.ts";
 import { checkKey } from "./frame.ts";
-import type { BoxKey, Value } from "./value.ts";
 import { type QueueOwner, WriteQueue } from "./write_queue.ts";
 
 export { BOX_EXTENSION, type BoxPaths, boxPaths } from "./box_file.ts";

@@ -8,8 +8,9 @@
 // compares one key; the rest of an entry (where its frame is, and what a
 // pending put would restore) lives in typed arrays by entry number, so that
 // an open of a million frames makes no object per entry.
+
+import type { BoxKey, Value } from "../base/value.ts";
 import { keyHash } from "./key_hash.ts";
-import type { BoxKey, Value } from "./value.ts";
 
 /** No entry. */
 export const NONE = -1;

@@ -1,13 +1,14 @@
 // Reading a box at open: the lock, the clean-up after an interrupted
 // compaction, the read of every frame into the index, and the cut of a
 // damaged tail.
+
+import type { BoxKey } from "../base/value.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
 import { type FileHandle, type FileLock, type FileSystem, LOCK_HELD } from "../platform/file_system.ts";
 import type { BoxFile, BoxPaths } from "./box_file.ts";
 import { BoxIndex, NONE } from "./box_index.ts";
 import { BoxFileError, BoxLockedError } from "./errors.ts";
 import { FrameScanner, type FrameValue, SCAN_SPARE_BYTES, type ScanStop, scanFrames, TOMBSTONE } from "./frame.ts";
-import type { BoxKey } from "./value.ts";
 
 export const RESTORING_LINE = "Restoring compacted file.";
 export const RECOVERING_LINE = "Recovering corrupted box.";

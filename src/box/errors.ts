@@ -1,6 +1,6 @@
 // One class per failure of the box, each with a stable `code` for callers
 // that branch on it; the messages keep the system's own texts.
-import { MAX_KEY_BYTES } from "./value.ts";
+import { MAX_KEY_BYTES } from "../base/value.ts";
 
 /** The codes of box errors. */
 export type BoxErrorCode =

@@ -1,8 +1,6 @@
 // The frame codec of the box file, byte for byte: a frame is its length,
 // a tagged key, a tagged value (none for a tombstone) and a CRC-32.
-import { crc32View } from "./crc32.ts";
-import { BoxBadKeyError, BoxDecodeError, BoxKeyTooLongError, BoxUnsupportedValueError } from "./errors.ts";
-import { asciiKeyHash, HASH_START, hashStep } from "./key_hash.ts";
+
 import {
 	BoolList,
 	type BoxKey,
@@ -18,7 +16,10 @@ import {
 	type Value,
 	type ValueKind,
 	valueKind,
-} from "./value.ts";
+} from "../base/value.ts";
+import { crc32View } from "./crc32.ts";
+import { BoxBadKeyError, BoxDecodeError, BoxKeyTooLongError, BoxUnsupportedValueError } from "./errors.ts";
+import { asciiKeyHash, HASH_START, hashStep } from "./key_hash.ts";
 
 export const KEY_UINT = 0;
 export const KEY_TEXT = 1;

@@ -2,7 +2,7 @@
 // over the bytes of an ASCII text, which are the same numbers. The frame
 // reader and writer, which have a key's bytes at hand, hash it there; the
 // index seeds and mixes the result.
-import type { BoxKey } from "./value.ts";
+import type { BoxKey } from "../base/value.ts";
 
 const FNV_OFFSET = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;

@@ -2,11 +2,12 @@
 // puts' frames, and the compaction and close tasks that wait for every
 // earlier task and hold back every later one. A put whose write fails is
 // undone in the index.
+
+import type { BoxKey, Value } from "../base/value.ts";
 import type { BoxFile } from "./box_file.ts";
 import { NONE } from "./box_index.ts";
 import { BoxFileError } from "./errors.ts";
 import { FrameWriter } from "./frame.ts";
-import type { BoxKey, Value } from "./value.ts";
 
 /** A promise with its settling functions. */
 interface Completion {

@@ -2,7 +2,7 @@
 // device settings, made on first use.
 import { constants } from "node:fs";
 import { access, mkdir, stat } from "node:fs/promises";
-import { errorText } from "../app/error_text.ts";
+import { errorText } from "../base/error_text.ts";
 import type { PathService } from "../platform/path_service.ts";
 
 export class DirectoryPathService implements PathService {

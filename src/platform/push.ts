@@ -1,4 +1,4 @@
-import type { JsonValue } from "../box/json.ts";
+import type { JsonValue } from "../base/json.ts";
 
 /** The notification part of a push message. */
 export interface PushNotification {

@@ -13,7 +13,7 @@ import { configureLimits, type Limits, resetLimits } from "../../src/app/limits.
 import { MainPage } from "../../src/app/main_page.ts";
 import { bindPlatform } from "../../src/app/platform_binding.ts";
 import { Util } from "../../src/app/util.ts";
-import { Float } from "../../src/box/value.ts";
+import { Float } from "../../src/base/value.ts";
 import { createDevice, type Device } from "../../src/host/device.ts";
 import {
 	endlessRoute,

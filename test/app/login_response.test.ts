@@ -4,8 +4,8 @@ import { openAppBox } from "../../src/app/app_box.ts";
 import { UserProvider } from "../../src/app/user_provider.ts";
 import { LoginResponse } from "../../src/app/userloginresponse.ts";
 import { Util } from "../../src/app/util.ts";
-import { type JsonValue, parseJson, stringifyJson } from "../../src/box/json.ts";
-import { Float } from "../../src/box/value.ts";
+import { type JsonValue, parseJson, stringifyJson } from "../../src/base/json.ts";
+import { Float } from "../../src/base/value.ts";
 import { makePhone, type Phone } from "./phone.ts";
 
 const AMOUNT_KEYS = [

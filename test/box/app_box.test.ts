@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { appBoxStore, closeAppBox, dbget, dbstore, openAppBox } from "../../src/app/app_box.ts";
 import { bindPlatform } from "../../src/app/platform_binding.ts";
-import { MAX_KEY_BYTES, type Value } from "../../src/box/value.ts";
+import { MAX_KEY_BYTES, type Value } from "../../src/base/value.ts";
 import { NodeFileSystem } from "../../src/host/node_file_system.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { tempDir, tick } from "./helpers.ts";

@@ -2,8 +2,6 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { describe, test } from "node:test";
-import { boxPaths } from "../../src/box/box.ts";
-import { encodeFrame } from "../../src/box/frame.ts";
 import {
 	BoolList,
 	DateTime,
@@ -13,7 +11,9 @@ import {
 	LocalDateTime,
 	TextList,
 	type Value,
-} from "../../src/box/value.ts";
+} from "../../src/base/value.ts";
+import { boxPaths } from "../../src/box/box.ts";
+import { encodeFrame } from "../../src/box/frame.ts";
 import { f64, file, frame, textKey, textValue, u32 } from "./frame_craft.ts";
 import { makeStore, tempDir } from "./helpers.ts";
 

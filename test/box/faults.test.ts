@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { describe, test } from "node:test";
+import type { BoxKey, Value } from "../../src/base/value.ts";
 import { COMPACTION_MIN_DEAD_FRAMES } from "../../src/box/compaction.ts";
 import { encodeFrame, scanFrames } from "../../src/box/frame.ts";
-import type { BoxKey, Value } from "../../src/box/value.ts";
 import { EARLY_WRITE_BYTES } from "../../src/box/write_queue.ts";
 import { diskError, HookedFileSystem, makeStore, tempDir } from "./helpers.ts";
 

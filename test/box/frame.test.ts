@@ -1,6 +1,18 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { crc32 as zlibCrc32 } from "node:zlib";
+import {
+	BoolList,
+	type BoxKey,
+	DateTime,
+	Float,
+	Int64,
+	IntList,
+	KeyList,
+	LocalDateTime,
+	TextList,
+	type Value,
+} from "../../src/base/value.ts";
 import { crc32 } from "../../src/box/crc32.ts";
 import { BoxDecodeError } from "../../src/box/errors.ts";
 import {
@@ -14,18 +26,6 @@ import {
 	scanFrames,
 	TOMBSTONE,
 } from "../../src/box/frame.ts";
-import {
-	BoolList,
-	type BoxKey,
-	DateTime,
-	Float,
-	Int64,
-	IntList,
-	KeyList,
-	LocalDateTime,
-	TextList,
-	type Value,
-} from "../../src/box/value.ts";
 import {
 	bytes,
 	f64,

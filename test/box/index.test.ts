@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { BoxKey } from "../../src/base/value.ts";
 import { BoxIndex, NONE } from "../../src/box/box_index.ts";
-import type { BoxKey } from "../../src/box/value.ts";
 import { seeded } from "./frame_craft.ts";
 
 // The index against a Map of key → [entry, value]: adds that replace, removes

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { parseJson, stringifyJson } from "../../src/box/json.ts";
-import { Float, Int64, textForm } from "../../src/box/value.ts";
+import { parseJson, stringifyJson } from "../../src/base/json.ts";
+import { Float, Int64, textForm } from "../../src/base/value.ts";
 
 describe("JSON in the value model", () => {
 	test("number tokens keep integers and floats apart", () => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import fc from "fast-check";
-import { Float, type Value } from "../../src/box/value.ts";
+import { Float, type Value } from "../../src/base/value.ts";
 import { makeStore, tempDir } from "./helpers.ts";
 
 // Values that come back from the box exactly as they went in.

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { Value } from "../../src/base/value.ts";
 import { boxPaths } from "../../src/box/box.ts";
 import { COMPACTION_MIN_DEAD_FRAMES } from "../../src/box/compaction.ts";
 import { BoxStore } from "../../src/box/store.ts";
-import type { Value } from "../../src/box/value.ts";
 import { file, frame, textKey, textValue } from "./frame_craft.ts";
 import { PowerCutFileSystem } from "./power_cut_file_system.ts";
 

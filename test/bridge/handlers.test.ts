@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { parseJson, stringifyJson } from "../../src/base/json.ts";
+import { Float, Int64 } from "../../src/base/value.ts";
 import { boxPaths } from "../../src/box/box.ts";
 import { scanFrames } from "../../src/box/frame.ts";
-import { parseJson, stringifyJson } from "../../src/box/json.ts";
-import { Float, Int64 } from "../../src/box/value.ts";
 import { appSignature } from "../../src/host/sms_retriever.ts";
 import { type BridgePhone, makeBridgePhone } from "./bridge_phone.ts";
 

@@ -10,7 +10,7 @@ import { MainPage, type MainPageState } from "../../src/app/main_page.ts";
 import { bindPlatform } from "../../src/app/platform_binding.ts";
 import { UserProvider } from "../../src/app/user_provider.ts";
 import { Util } from "../../src/app/util.ts";
-import type { Value } from "../../src/box/value.ts";
+import type { Value } from "../../src/base/value.ts";
 import { ManualClock } from "../../src/host/clock.ts";
 import { createDevice, type Device } from "../../src/host/device.ts";
 import type { WebViewEngine } from "../../src/host/ui/engines.ts";

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import type { Value } from "../../src/box/value.ts";
+import type { Value } from "../../src/base/value.ts";
 import { type ChromiumWebView, ChromiumWebViewEngine } from "../../src/host/webview/chromium_webview_engine.ts";
 import type { LoadError, WebRequest } from "../../src/platform/webview.ts";
 import { RecordingController } from "../bridge/bridge_phone.ts";

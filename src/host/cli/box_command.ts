@@ -1,9 +1,7 @@
 // `vemtal box`: look into box files and change them as the app would.
 import { readFileSync } from "node:fs";
-import { errorText } from "../../app/error_text.ts";
-import { readBoxContents } from "../../box/box_open.ts";
-import { parseJson } from "../../box/json.ts";
-import { BoxStore } from "../../box/store.ts";
+import { errorText } from "../../base/error_text.ts";
+import { parseJson } from "../../base/json.ts";
 import {
 	type BoolList,
 	type DateTime,
@@ -19,7 +17,9 @@ import {
 	type TextList,
 	type Value,
 	valueKind,
-} from "../../box/value.ts";
+} from "../../base/value.ts";
+import { readBoxContents } from "../../box/box_open.ts";
+import { BoxStore } from "../../box/store.ts";
 import { NodeFileSystem } from "../node_file_system.ts";
 import type { ParsedArguments } from "./command_spec.ts";
 

@@ -4,7 +4,7 @@ import { chmodSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { Config } from "../../app/config.ts";
-import { errorText } from "../../app/error_text.ts";
+import { errorText } from "../../base/error_text.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
 import { checkBundleFolder } from "../demo/bundle_folder.ts";
 import type { ApiMode, BundleFault, DemoSettings } from "../demo/demo_service.ts";

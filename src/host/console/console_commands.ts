@@ -5,7 +5,7 @@
 // parse with the one table in console_table.ts.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
-import type { JsonValue } from "../../box/json.ts";
+import type { JsonValue } from "../../base/json.ts";
 import { flag, listValue, type ParsedArguments, stringValue } from "../cli/command_spec.ts";
 import type { Device } from "../device.ts";
 import { fixAt } from "../location.ts";

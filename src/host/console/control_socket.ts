@@ -5,8 +5,8 @@
 import { chmodSync, existsSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { createInterface } from "node:readline";
-import { errorText } from "../../app/error_text.ts";
-import { parseJson } from "../../box/json.ts";
+import { errorText } from "../../base/error_text.ts";
+import { parseJson } from "../../base/json.ts";
 import { ConsoleError } from "./console_error.ts";
 import { type ControlRequest, ControlSocketError } from "./control_client.ts";
 

@@ -3,8 +3,8 @@
 // memory with the app and reaches the device record only through messages.
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import { errorText } from "../../app/error_text.ts";
-import type { JsonValue } from "../../box/json.ts";
+import { errorText } from "../../base/error_text.ts";
+import type { JsonValue } from "../../base/json.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
 import type { BackgroundHandlerReference, PushMessage } from "../../platform/push.ts";
 import type { DeviceCall, FromWorker, ToWorker, WorkerSetup } from "./wire.ts";

@@ -1,10 +1,10 @@
 // Runs inside the background context's worker thread: binds a platform of its
 // own, whose push client, notifications and log reach the device by messages.
 import { parentPort, workerData } from "node:worker_threads";
-import { errorText } from "../../app/error_text.ts";
 import { _firebaseMessagingBackgroundHandler, PUSH_BACKGROUND_HANDLER_ID } from "../../app/main.ts";
 import { bindPlatform } from "../../app/platform_binding.ts";
-import type { JsonValue } from "../../box/json.ts";
+import { errorText } from "../../base/error_text.ts";
+import type { JsonValue } from "../../base/json.ts";
 import type {
 	AndroidNotificationChannel,
 	LocalNotifications,

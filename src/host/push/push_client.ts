@@ -1,7 +1,7 @@
 // The push client of one simulated device: its registration token, the
 // permission answer it is configured to give, foreground delivery to the app's
 // listener, and background delivery into a context of its own.
-import type { JsonValue } from "../../box/json.ts";
+import type { JsonValue } from "../../base/json.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
 import type {
 	AuthorizationStatus,

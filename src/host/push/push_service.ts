@@ -1,7 +1,7 @@
 // The simulated push service, standing in for the cloud side of Firebase Cloud
 // Messaging: it issues registration tokens, keeps topic subscriptions and
 // routes each sent message to the devices it is addressed to.
-import type { JsonValue } from "../../box/json.ts";
+import type { JsonValue } from "../../base/json.ts";
 import type { PushMessage, PushNotification } from "../../platform/push.ts";
 
 /** What a device does with a message that reached it. */

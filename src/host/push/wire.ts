@@ -1,7 +1,7 @@
 // Messages between the device (main thread) and the background push context
 // (a worker thread). Push messages cross as JSON text so that the value model's
 // integers and floats survive the structured clone.
-import { type JsonValue, parseJson, stringifyJson } from "../../box/json.ts";
+import { type JsonValue, parseJson, stringifyJson } from "../../base/json.ts";
 import type {
 	AndroidNotificationChannel,
 	NotificationDetails,

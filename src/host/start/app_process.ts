@@ -1,8 +1,9 @@
 // The app's process, a child of `vemtal start`: it runs the app on its
 // simulated device and answers the console commands that act on it. The
 // phone around it may stop it cleanly, or kill it outright.
-import { errorText } from "../../app/error_text.ts";
+
 import { observeBridgeCalls } from "../../app/script_bridge.ts";
+import { errorText } from "../../base/error_text.ts";
 import { runAppCommand } from "../console/console_commands.ts";
 import { ConsoleError } from "../console/console_error.ts";
 import { parseConsoleCommand } from "../console/console_table.ts";

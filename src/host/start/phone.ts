@@ -5,8 +5,8 @@
 // outright, while all of this stays.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { errorText } from "../../app/error_text.ts";
 import type { BridgeCallRecord } from "../../app/script_bridge.ts";
+import { errorText } from "../../base/error_text.ts";
 import { canonicalArgv, flag, type ParsedArguments } from "../cli/command_spec.ts";
 import { ConsoleError } from "../console/console_error.ts";
 import { parseConsoleCommand, placeOf } from "../console/console_table.ts";

@@ -1,7 +1,7 @@
 // The pages on screen, bottom first: each with its state, its last build, its
 // resolved tree and the sources its watch nodes listen to. The stack builds the
 // pages that need it; the UI host decides when, and what the pages may ask.
-import { errorText } from "../../app/error_text.ts";
+import { errorText } from "../../base/error_text.ts";
 import type { Listenable } from "../../platform/state_holder.ts";
 import type { Page, PageContext, PageState, ViewNode } from "../../platform/ui.ts";
 import { resolveNode, rewatch, type ScreenNode, unwatch } from "./view_tree.ts";

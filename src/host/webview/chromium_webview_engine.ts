@@ -5,8 +5,8 @@ import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Frame, type Page } from "playwright-core";
-import { errorText } from "../../app/error_text.ts";
 import { limits } from "../../app/limits.ts";
+import { errorText } from "../../base/error_text.ts";
 import type {
 	BridgeHandler,
 	LoadErrorType,
