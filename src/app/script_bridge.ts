@@ -4,7 +4,7 @@
 
 import { errorText } from "../base/error_text.ts";
 import { type JsonValue, parseJson, stringifyJson } from "../base/json.ts";
-import type { Value } from "../base/value.ts";
+import { MAX_KEY_BYTES, type Value } from "../base/value.ts";
 import type { BridgeCall, BridgeHandler } from "../platform/webview.ts";
 import { isTrustedCall } from "./bridge_origin.ts";
 import { getDeviceHandler, getLocationHandler, getPhotoHandler, openHandler } from "./device_payloads.ts";
@@ -43,9 +43,6 @@ export class ArgumentError extends TypeError {
 	readonly code = "BRIDGE_ARGUMENT";
 }
 
-/** The box file keeps a key's length in one byte. */
-export const MAX_KEY_BYTES = 255;
-
 const encoder = new TextEncoder();
 
 function log(line: string): void {
@@ -69,7 +66,9 @@ export function keyArgument(args: readonly JsonValue[], index: number): string {
 	}
 	const bytes = encoder.encode(key).length;
 	if (bytes > MAX_KEY_BYTES) {
-		throw new ArgumentError(`argument ${index + 1} (the key) is ${bytes} bytes of UTF-8; a key holds at most 255`);
+		throw new ArgumentError(
+			`argument ${index + 1} (the key) is ${bytes} bytes of UTF-8; a key holds at most ${MAX_KEY_BYTES}`,
+		);
 	}
 	return key;
 }
