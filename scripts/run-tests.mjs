@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
+import { ensureBuilt } from "./build-host.mjs";
 
 function collect(dir) {
 	return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -21,6 +22,8 @@ if (files.length === 0) {
 	console.error("no test files matched");
 	process.exit(1);
 }
+// Tests run bin/vemtal side by side: the compiled host is made current once, first.
+await ensureBuilt();
 const result = spawnSync(
 	process.execPath,
 	["--import", "tsx", "--test", "--test-concurrency=4", "--test-timeout=180000", "--test-reporter=spec", ...files],
