@@ -6,8 +6,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { damageFirstEntry, emptyZip, makeZip, patchBytes, zipWith } from "../../test/app/main_page/zip_fixtures.ts";
 import { craftZip } from "../../test/app/zip_craft.ts";
-import { damageFirstEntry, emptyZip, makeZip, patchBytes, zipWith } from "../../test/main_page/zip_fixtures.ts";
 import { runEngineChecks } from "./core_on_engine.ts";
 import { FflateCompression } from "./fflate_compression.ts";
 

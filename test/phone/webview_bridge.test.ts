@@ -9,7 +9,7 @@ import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { BridgeEndpoint, type CallerForm, pageBridgeScript } from "../../phone/src/platform/webview_bridge.ts";
 import { chromiumExecutablePath } from "../../src/host/webview/chromium_webview_engine.ts";
 import type { BridgeCall } from "../../src/platform/webview.ts";
-import { PAGE_SCRIPT, tryCall, untilReady, waitFor } from "../webview/pages.ts";
+import { PAGE_SCRIPT, tryCall, untilReady, waitFor } from "../host/webview/pages.ts";
 
 const ORIGIN = "https://web.vemtal.test";
 

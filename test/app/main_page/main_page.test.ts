@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
-import { Util } from "../../src/app/util.ts";
+import { Util } from "../../../src/app/util.ts";
 import { HOSTED, startPage } from "./app_harness.ts";
 import {
 	breakingRoute,

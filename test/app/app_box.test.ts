@@ -5,7 +5,7 @@ import { bindPlatform } from "../../src/app/platform_binding.ts";
 import { MAX_KEY_BYTES, type Value } from "../../src/base/value.ts";
 import { NodeFileSystem } from "../../src/host/node_file_system.ts";
 import type { Platform } from "../../src/platform/platform.ts";
-import { tempDir, tick } from "./helpers.ts";
+import { tempDir, tick } from "../box/helpers.ts";
 
 // Only the facilities the box reaches.
 function bindBoxPlatform(): unknown[] {

@@ -11,7 +11,7 @@ import {
 } from "../../src/app/webview_host.ts";
 import type { OperatingSystem } from "../../src/platform/platform.ts";
 import type { LoadErrorType, WebViewParams } from "../../src/platform/webview.ts";
-import { type BridgePhone, makeBridgePhone, RecordingController } from "../bridge/bridge_phone.ts";
+import { type BridgePhone, makeBridgePhone, RecordingController } from "./bridge/bridge_phone.ts";
 
 async function withPage(
 	os: OperatingSystem,

@@ -3,10 +3,10 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { MainPage } from "../../src/app/main_page.ts";
-import { type ChromiumWebView, ChromiumWebViewEngine } from "../../src/host/webview/chromium_webview_engine.ts";
-import type { WebViewParams } from "../../src/platform/webview.ts";
-import { type BridgePhone, makeBridgePhone } from "../bridge/bridge_phone.ts";
+import { MainPage } from "../../../src/app/main_page.ts";
+import { type ChromiumWebView, ChromiumWebViewEngine } from "../../../src/host/webview/chromium_webview_engine.ts";
+import type { WebViewParams } from "../../../src/platform/webview.ts";
+import { type BridgePhone, makeBridgePhone } from "../../app/bridge/bridge_phone.ts";
 import { page, tryCall, untilReady, waitFor } from "./pages.ts";
 
 describe("the Chromium web view on iOS", () => {

@@ -3,8 +3,8 @@ import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
-import { base64 } from "../../src/app/device_payloads.ts";
-import { fixAt } from "../../src/host/location.ts";
+import { base64 } from "../../../src/app/device_payloads.ts";
+import { fixAt } from "../../../src/host/location.ts";
 import { type BridgePhone, makeBridgePhone } from "./bridge_phone.ts";
 
 describe('"getphoto"', () => {

@@ -3,7 +3,7 @@
 // whatever the observer does.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { type BridgeCallRecord, observeBridgeCalls } from "../../src/app/script_bridge.ts";
+import { type BridgeCallRecord, observeBridgeCalls } from "../../../src/app/script_bridge.ts";
 import { type BridgePhone, makeBridgePhone } from "./bridge_phone.ts";
 
 let phone: BridgePhone;

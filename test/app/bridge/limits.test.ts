@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { configureLimits, resetLimits } from "../../src/app/limits.ts";
-import { BridgeError, utf8Length } from "../../src/app/script_bridge.ts";
+import { configureLimits, resetLimits } from "../../../src/app/limits.ts";
+import { BridgeError, utf8Length } from "../../../src/app/script_bridge.ts";
 import { type BridgePhone, makeBridgePhone } from "./bridge_phone.ts";
 
 const CAP = 64;

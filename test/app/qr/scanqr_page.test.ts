@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import QRCode from "qrcode";
 import sharp from "sharp";
-import { qrOverlayGeometry, qrOverlayShape, ScanQrPage, scanAreaSide } from "../../src/app/scanqr_page.ts";
-import type { JsonValue } from "../../src/base/json.ts";
-import { decodeQrImage, type SimulatedQrView } from "../../src/host/camera/simulated_qr_view_engine.ts";
+import { qrOverlayGeometry, qrOverlayShape, ScanQrPage, scanAreaSide } from "../../../src/app/scanqr_page.ts";
+import type { JsonValue } from "../../../src/base/json.ts";
+import { decodeQrImage, type SimulatedQrView } from "../../../src/host/camera/simulated_qr_view_engine.ts";
 import { type BridgePhone, makeBridgePhone } from "../bridge/bridge_phone.ts";
 
 describe("the QR overlay", () => {

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { BACK_AGAIN_HINT } from "../../src/app/main_page.ts";
-import { ChromiumWebViewEngine } from "../../src/host/webview/chromium_webview_engine.ts";
+import { BACK_AGAIN_HINT } from "../../../src/app/main_page.ts";
+import { ChromiumWebViewEngine } from "../../../src/host/webview/chromium_webview_engine.ts";
 import { type RunningPage, startPage } from "./app_harness.ts";
 import { jsonRoute, type Route, type Service, startService, VERSION_PATH } from "./service.ts";
 

@@ -8,8 +8,8 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { Util } from "../../src/app/util.ts";
-import { seeded } from "../box/frame_craft.ts";
+import { Util } from "../../../src/app/util.ts";
+import { seeded } from "../../box/frame_craft.ts";
 import { HOSTED, startPage } from "./app_harness.ts";
 import { bytesRoute, jsonRoute, type Service, startService, statusRoute, VERSION_PATH } from "./service.ts";
 import { makeZip } from "./zip_fixtures.ts";

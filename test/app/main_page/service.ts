@@ -6,9 +6,9 @@
 import { once } from "node:events";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
-import { makeSelfSignedCertificate } from "../../src/host/self_signed_certificate.ts";
+import { makeSelfSignedCertificate } from "../../../src/host/self_signed_certificate.ts";
 
-export { VERSION_PATH } from "../../src/app/config.ts";
+export { VERSION_PATH } from "../../../src/app/config.ts";
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 

@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { parseJson, stringifyJson } from "../../src/base/json.ts";
-import { Float, Int64 } from "../../src/base/value.ts";
-import { boxPaths } from "../../src/box/box.ts";
-import { scanFrames } from "../../src/box/frame.ts";
-import { appSignature } from "../../src/host/sms_retriever.ts";
+import { parseJson, stringifyJson } from "../../../src/base/json.ts";
+import { Float, Int64 } from "../../../src/base/value.ts";
+import { boxPaths } from "../../../src/box/box.ts";
+import { scanFrames } from "../../../src/box/frame.ts";
+import { appSignature } from "../../../src/host/sms_retriever.ts";
 import { type BridgePhone, makeBridgePhone } from "./bridge_phone.ts";
 
 const LONG_KEY = "ກ".repeat(86); // 258 bytes of UTF-8

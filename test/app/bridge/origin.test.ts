@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { isTrustedCall, isTrustedFrame } from "../../src/app/bridge_origin.ts";
+import { isTrustedCall, isTrustedFrame } from "../../../src/app/bridge_origin.ts";
 import { type BridgePhone, makeBridgePhone, WEB_ORIGIN } from "./bridge_phone.ts";
 
 describe("the bridge answers only the app's own front end", () => {

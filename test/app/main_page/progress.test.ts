@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { progressText, reportProgress } from "../../src/app/bundle_update.ts";
-import { UserProvider } from "../../src/app/user_provider.ts";
+import { progressText, reportProgress } from "../../../src/app/bundle_update.ts";
+import { UserProvider } from "../../../src/app/user_provider.ts";
 
 describe("download progress", () => {
 	test("the percentage comes from the total, else from the size hint, else stays", () => {

@@ -4,11 +4,11 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import type { Value } from "../../src/base/value.ts";
-import { type ChromiumWebView, ChromiumWebViewEngine } from "../../src/host/webview/chromium_webview_engine.ts";
-import type { LoadError, WebRequest } from "../../src/platform/webview.ts";
+import type { Value } from "../../../src/base/value.ts";
+import { type ChromiumWebView, ChromiumWebViewEngine } from "../../../src/host/webview/chromium_webview_engine.ts";
+import type { LoadError, WebRequest } from "../../../src/platform/webview.ts";
+import { waitFor } from "../../host/webview/pages.ts";
 import { RecordingController } from "../bridge/bridge_phone.ts";
-import { waitFor } from "../webview/pages.ts";
 import { type RunningPage, startPage } from "./app_harness.ts";
 import {
 	jsonRoute,
