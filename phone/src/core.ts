@@ -14,8 +14,10 @@ export { type PageEntry, PageStack } from "../../src/host/ui/page_stack.ts";
 export { resolveNode, rewatch, type ScreenNode, unwatch } from "../../src/host/ui/view_tree.ts";
 export type { QrOverlayShape, QrViewController, QrViewParams, ScannedCode } from "../../src/platform/camera_qr.ts";
 export type { Clock } from "../../src/platform/clock.ts";
+export type { Compression, RawInflater } from "../../src/platform/compression.ts";
 export type { DebugLog } from "../../src/platform/debug_log.ts";
 export type { AndroidDeviceInfo, DeviceInfo, IosDeviceInfo } from "../../src/platform/device_info.ts";
+export type { FileHandle, FileLock, FileSystem, PathKind } from "../../src/platform/file_system.ts";
 export type {
 	HttpClient,
 	HttpClientFactory,

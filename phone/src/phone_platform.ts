@@ -1,10 +1,10 @@
 // The platform record of the phone host: one adapter per platform interface.
 import { BackHandler, Dimensions, Platform as RnPlatform } from "react-native";
 import type { OperatingSystem, Platform } from "./core.ts";
-import { notYetAvailable } from "./platform/pending.ts";
 import { RnClock } from "./platform/rn_clock.ts";
 import { RnDebugLog } from "./platform/rn_debug_log.ts";
 import { RnDeviceInfo } from "./platform/rn_device_info.ts";
+import { NativeCompression, NativeFileSystem } from "./platform/rn_file_system.ts";
 import { RnHttpClientFactory } from "./platform/rn_http_client.ts";
 import { RnImagePicker } from "./platform/rn_image_picker.ts";
 import { RnLocalNotifications } from "./platform/rn_local_notifications.ts";
@@ -55,8 +55,8 @@ export function createPhonePlatform(): PhonePlatform {
 		overlay: ui,
 		webView: webViews,
 		http: new RnHttpClientFactory(),
-		compression: notYetAvailable("Compression"),
-		files: notYetAvailable("The file system"),
+		compression: new NativeCompression(),
+		files: new NativeFileSystem(),
 		paths: new RnPathService(),
 		push: new RnPushClient({ reportUncaught: reportUncaughtError, isRegisteredBackgroundHandler }),
 		localNotifications: new RnLocalNotifications(),
