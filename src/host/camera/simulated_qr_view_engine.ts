@@ -30,6 +30,16 @@ export async function decodeQrImage(path: string): Promise<ScannedCode | null> {
 	return { code: found.data === "" ? null : found.data, format: "qrcode" };
 }
 
+/** An image as a PNG data: URL for the camera's preview; large photos are scaled down to a preview's size. */
+export async function previewImageUrl(path: string): Promise<string> {
+	const { default: sharp } = await import("sharp");
+	const png = await sharp(path)
+		.resize({ width: 1280, height: 1280, fit: "inside", withoutEnlargement: true })
+		.png()
+		.toBuffer();
+	return `data:image/png;base64,${png.toString("base64")}`;
+}
+
 export class SimulatedQrView implements MountedQrView {
 	readonly params: QrViewParams;
 	readonly controller: QrViewController;
@@ -93,6 +103,8 @@ export class SimulatedQrViewEngine implements QrViewEngine {
 	/** The answer to the camera permission request. */
 	permissionGranted: boolean;
 	torchOn = false;
+	/** What the camera sees now (a data: URL), as `showImage` last set it; null before any. */
+	imageUrl: string | null = null;
 	readonly #views = new Set<SimulatedQrView>();
 
 	constructor(settings: { permissionGranted?: boolean } = {}) {
@@ -114,10 +126,12 @@ export class SimulatedQrViewEngine implements QrViewEngine {
 
 	/**
 	 * Points the camera at an image: its QR code, if any, goes to every view
-	 * that is scanning. Resolves with the decoded code (null: none found).
+	 * that is scanning, and it becomes the preview's image. Resolves with the
+	 * decoded code (null: none found).
 	 */
 	async showImage(path: string): Promise<ScannedCode | null> {
-		const code = await decodeQrImage(path);
+		const [code, imageUrl] = await Promise.all([decodeQrImage(path), previewImageUrl(path)]);
+		this.imageUrl = imageUrl;
 		if (code === null) return null;
 		for (const view of this.views) if (view.scanning) view.report(code);
 		return code;

@@ -13,6 +13,7 @@ export function deviceScreenHtml(device: Device, webViewImage: Buffer | null = n
 		width: device.screenSize.width,
 		height: device.screenSize.height,
 		assetUrl: appAssetUrl,
+		cameraImageUrl: device.camera.imageUrl,
 	});
 	if (webViewImage !== null) {
 		const view = screen.views.filter((candidate) => candidate.kind === "webView").at(-1);

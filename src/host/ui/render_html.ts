@@ -1,6 +1,10 @@
 // Renders a screen snapshot as one self-contained HTML document, for a device
-// window or a screenshot. Real views (web view, camera) show as labelled boxes:
-// their content lives in their own engines.
+// window or a screenshot. The web view shows as a labelled box (its content
+// lives in its own engine); the camera view shows the camera's image under the
+// core's overlay.
+import { qrOverlayGeometry } from "../../app/scanqr_page.ts";
+import type { QrViewParams } from "../../platform/camera_qr.ts";
+import type { Size } from "../../platform/ui.ts";
 import type { ScreenSnapshot } from "./ui_host.ts";
 import { childrenOf, type ScreenNode } from "./view_tree.ts";
 
@@ -9,6 +13,8 @@ export interface RenderHtmlOptions {
 	height: number;
 	/** Maps an asset name ("assets/logo.png") to an image URL; assets show as labelled boxes without it. */
 	assetUrl?: (asset: string) => string | null;
+	/** The camera's current image as a URL; camera views show a dark preview without it. */
+	cameraImageUrl?: string | null;
 }
 
 export function renderHtml(screen: ScreenSnapshot, options: RenderHtmlOptions): string {
@@ -17,7 +23,7 @@ export function renderHtml(screen: ScreenSnapshot, options: RenderHtmlOptions): 
 		? `<div class="closed">${escapeHtml("The app has closed.")}</div>`
 		: top === undefined
 			? ""
-			: renderNode(top.tree, options);
+			: renderNode(top.tree, options, { width: options.width, height: options.height });
 	const banners = screen.banners
 		.map((banner) => `<div class="banner ${banner.options.position}">${renderNode(banner.content, options)}</div>`)
 		.join("");
@@ -40,16 +46,59 @@ function iconGlyph(icon: string): string {
 	return `<svg viewBox="0 0 24 24" width="24" height="24" aria-label="${escapeHtml(icon)}"><path d="${path}" fill="currentColor"/></svg>`;
 }
 
-function renderNode(node: ScreenNode, options: RenderHtmlOptions): string {
+/** Height of a node that does not grow with its parent, when it is known; null otherwise. */
+function fixedHeight(node: ScreenNode): number | null {
+	switch (node.type) {
+		case "iconButton":
+			return ICON_BUTTON_SIDE;
+		case "sizedBox":
+			return node.height;
+		case "row": {
+			let height = 0;
+			for (const child of childrenOf(node)) {
+				const inner = fixedHeight(child);
+				if (inner === null) return null;
+				height = Math.max(height, inner);
+			}
+			return height;
+		}
+		default:
+			return null;
+	}
+}
+
+const ICON_BUTTON_SIDE = 48;
+
+/**
+ * `box` is the space the node fills when the renderer knows it: the camera
+ * view needs its own size to place the overlay, as the phone's view does.
+ */
+function renderNode(node: ScreenNode, options: RenderHtmlOptions, box: Size | null = null): string {
 	const children = () =>
 		childrenOf(node)
 			.map((child) => renderNode(child, options))
 			.join("");
 	switch (node.type) {
 		case "safeArea":
-			return `<div class="fill col">${children()}</div>`;
-		case "column":
-			return `<div class="col">${children()}</div>`;
+			return `<div class="fill col">${childrenOf(node)
+				.map((child) => renderNode(child, options, box))
+				.join("")}</div>`;
+		case "column": {
+			const parts = childrenOf(node);
+			const fixed = parts.map((child) => (child.type === "expanded" ? 0 : fixedHeight(child)));
+			if (box === null || fixed.includes(null)) return `<div class="col">${children()}</div>`;
+			// A column takes its parent's full height, and its expanded children share what the others leave.
+			const flex = parts.reduce((sum, child) => sum + (child.type === "expanded" ? child.flex : 0), 0);
+			const free = Math.max(0, box.height - fixed.reduce<number>((sum, height) => sum + (height ?? 0), 0));
+			const inner = parts
+				.map((child) => {
+					if (child.type !== "expanded") return renderNode(child, options);
+					const height = (free * child.flex) / flex;
+					return `<div class="col" style="flex:none;height:${height}px">${renderNode(child.child, options, { width: box.width, height })}</div>`;
+				})
+				.join("");
+			return `<div class="col" style="height:${box.height}px">${inner}</div>`;
+		}
 		case "row":
 			return `<div class="row ${node.spacing}">${children()}</div>`;
 		case "expanded":
@@ -87,8 +136,41 @@ function renderNode(node: ScreenNode, options: RenderHtmlOptions): string {
 		case "webView":
 			return `<div class="view fill">web view: ${escapeHtml(node.params.initialUrl)}</div>`;
 		case "qrView":
-			return `<div class="view fill">camera (scan area ${node.params.scanArea})</div>`;
+			// Without a known box the view is drawn at the screen's size and clipped by its parent.
+			return qrViewHtml(node.params, box ?? { width: options.width, height: options.height }, options);
 	}
+}
+
+let qrViewSerial = 0;
+
+/** The camera's image scaled to cover the view, as a phone's preview is, under the core's overlay. */
+function qrViewHtml(params: QrViewParams, view: Size, options: RenderHtmlOptions): string {
+	const geometry = qrOverlayGeometry(params.overlay, view.width, view.height);
+	const { left, top, width, height } = geometry.window;
+	const length = geometry.bracketLength;
+	const radius = geometry.cornerRadius;
+	const corners: [number, number, number, number][] = [
+		[left, top, 1, 1],
+		[left + width, top, -1, 1],
+		[left, top + height, 1, -1],
+		[left + width, top + height, -1, -1],
+	];
+	// A square inside the window at each corner, curved only at the shared corner; the window's clearing
+	// takes the inner part of each stroke away and leaves the L-shaped brackets.
+	const brackets = corners
+		.map(
+			([x, y, dx, dy]) =>
+				`<path class="bracket" d="M${x + dx * radius} ${y}H${x + dx * length}V${y + dy * length}H${x}V${y + dy * radius}A${radius} ${radius} 0 0 ${dx * dy > 0 ? 1 : 0} ${x + dx * radius} ${y}Z"/>`,
+		)
+		.join("");
+	const mask = `qr-window-${++qrViewSerial}`;
+	const url = options.cameraImageUrl ?? null;
+	const image =
+		url === null
+			? ""
+			: `<img class="camera" alt="camera" src="${escapeHtml(url)}" style="position:absolute;inset:0;width:100%;height:100%;object-fit:cover">`;
+	const overlay = `<svg class="overlay" width="${view.width}" height="${view.height}" style="position:absolute;left:0;top:0"><mask id="${mask}"><rect width="${view.width}" height="${view.height}" fill="#fff"/><rect class="window" x="${left}" y="${top}" width="${width}" height="${height}" rx="${radius}" ry="${radius}" fill="#000"/></mask><g mask="url(#${mask})"><rect width="${view.width}" height="${view.height}" fill="${argb(params.overlay.overlayColor)}"/><g fill="none" stroke="${argb(params.overlay.borderColor)}" stroke-width="${params.overlay.borderWidth}">${brackets}</g></g></svg>`;
+	return `<div class="qr" style="position:relative;overflow:hidden;flex:none;width:${view.width}px;height:${view.height}px;background:#111">${image}${overlay}</div>`;
 }
 
 function size(width: number | null, height: number | null): string {
@@ -121,5 +203,6 @@ function styles(options: RenderHtmlOptions): string {
 		".banner{position:absolute;left:0;right:0}.banner.top{top:0}.banner.bottom{bottom:0}",
 		".snacks{position:absolute;left:0;right:0;bottom:0}.snack{background:#323232;color:#fff;padding:14px}",
 		".closed{margin:auto;color:#666}",
+		`button.icon{width:${ICON_BUTTON_SIDE}px;height:${ICON_BUTTON_SIDE}px;padding:0;border:0;background:none;display:flex;align-items:center;justify-content:center}`,
 	].join("");
 }

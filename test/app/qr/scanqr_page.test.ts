@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { PNG } from "pngjs";
 import QRCode from "qrcode";
 import sharp from "sharp";
 import { qrOverlayGeometry, qrOverlayShape, ScanQrPage, scanAreaSide } from "../../../src/app/scanqr_page.ts";
 import type { JsonValue } from "../../../src/base/json.ts";
 import { decodeQrImage, type SimulatedQrView } from "../../../src/host/camera/simulated_qr_view_engine.ts";
+import { saveScreenshot } from "../../../src/host/console/device_screen.ts";
+import { ChromiumWebViewEngine } from "../../../src/host/webview/chromium_webview_engine.ts";
 import { type BridgePhone, makeBridgePhone } from "../bridge/bridge_phone.ts";
 
 describe("the QR overlay", () => {
@@ -154,5 +157,55 @@ describe('the QR scanner page through "scanqr"', () => {
 		const jpeg = join(images, "first.jpg");
 		await sharp(join(images, "first.png")).jpeg({ quality: 80 }).toFile(jpeg);
 		assert.deepEqual(await decodeQrImage(jpeg), { code: "VTL-PAY-000123", format: "qrcode" });
+	});
+
+	test("a screenshot shows the camera's image through the window, red brackets at its corners and the dim frame", async () => {
+		const { answer } = await openScanner();
+		assert.equal(await phone.device.camera.showImage(join(images, "blank.png")), null);
+		const engine = new ChromiumWebViewEngine();
+		const path = join(images, "screen.png");
+		try {
+			await saveScreenshot(phone.device, engine, path);
+		} finally {
+			await engine.close();
+		}
+		const png = PNG.sync.read(readFileSync(path));
+		const { width, height } = phone.device.screenSize;
+		assert.deepEqual([png.width, png.height], [width, height]);
+		const pixel = (x: number, y: number) => {
+			const at = (Math.floor(y) * png.width + Math.floor(x)) * 4;
+			return [png.data[at], png.data[at + 1], png.data[at + 2]];
+		};
+		const near = (actual: number[], expected: number[], what: string) =>
+			assert.ok(
+				actual.every((value, index) => Math.abs(value - (expected[index] as number)) <= 3),
+				`${what}: ${actual} is not ${expected}`,
+			);
+		const red = [0xf4, 0x43, 0x36];
+		// White under black at alpha 176 of 255.
+		const dim = [79, 79, 79];
+		const white = [255, 255, 255];
+		const geometry = qrOverlayGeometry(qrOverlayShape(scanAreaSide(phone.device.screenSize)), width, height - 48);
+		const { left, top } = geometry.window;
+		const right = left + geometry.window.width;
+		const bottom = top + geometry.window.height;
+		const length = geometry.bracketLength;
+		near(pixel(10, 10), dim, "outside the window");
+		near(pixel((left + right) / 2, (top + bottom) / 2), white, "the window's centre");
+		for (const [x, y, dx, dy] of [
+			[left, top, 1, 1],
+			[right, top, -1, 1],
+			[left, bottom, 1, -1],
+			[right, bottom, -1, -1],
+		] as const) {
+			const corner = `the corner at ${x}, ${y}`;
+			// The outer half of the stroke stays along both sides of each corner; the inner half is cleared.
+			near(pixel(x - dx * 2.5, y + (dy * length) / 2), red, `${corner}, its upright`);
+			near(pixel(x + (dx * length) / 2, y - dy * 2.5), red, `${corner}, its crossbar`);
+			near(pixel(x + dx * 2.5, y + (dy * length) / 2), white, `${corner}, inside the window`);
+			near(pixel(x - dx * 2.5, y + dy * (length + 10)), dim, `${corner}, past the bracket`);
+		}
+		phone.device.ui.tapIcon("arrow_back");
+		assert.equal(await answer, null);
 	});
 });
