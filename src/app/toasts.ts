@@ -8,7 +8,7 @@ export enum ToastKind {
 }
 
 /** ARGB background colours (Material blue 500, yellow 900, red 700). */
-const backgrounds: Record<ToastKind, number> = {
+export const TOAST_BACKGROUNDS: Readonly<Record<ToastKind, number>> = {
 	[ToastKind.info]: 0xff2196f3,
 	[ToastKind.warn]: 0xfff57f17,
 	[ToastKind.error]: 0xffd32f2f,
@@ -25,7 +25,7 @@ export function showToast(message: string, kind: ToastKind): void {
 			position: "bottom",
 			durationMilliseconds: longToastMilliseconds,
 			textColor: 0xffffffff,
-			backgroundColor: backgrounds[kind],
+			backgroundColor: TOAST_BACKGROUNDS[kind],
 			fontSize: 14,
 		});
 	} catch {

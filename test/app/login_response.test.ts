@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { openAppBox } from "../../src/app/app_box.ts";
 import { UserProvider } from "../../src/app/user_provider.ts";
 import { LoginResponse } from "../../src/app/userloginresponse.ts";
 import { Util } from "../../src/app/util.ts";
 import { type JsonValue, parseJson, stringifyJson } from "../../src/base/json.ts";
 import { Float } from "../../src/base/value.ts";
-import { makePhone, type Phone } from "./phone.ts";
+import { makePhone, type Phone } from "./phone_harness.ts";
 
 const AMOUNT_KEYS = [
 	"minAmountWithdraw",
@@ -155,7 +154,7 @@ describe("UserProvider.setLoginResponse", () => {
 	let phone: Phone;
 	before(async () => {
 		phone = makePhone();
-		await openAppBox(phone.documents);
+		await phone.openBox();
 	});
 	after(() => phone.stop());
 

@@ -3,12 +3,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
-import { appBoxStore } from "../../src/app/app_box.ts";
 import { main, PUSH_BACKGROUND_HANDLER_ID, StartupError } from "../../src/app/main.ts";
 import { MainPage } from "../../src/app/main_page.ts";
 import { Util } from "../../src/app/util.ts";
 import { NodeFileSystem } from "../../src/host/node_file_system.ts";
-import { makePhone, type Phone, recordCalls, turns } from "./phone.ts";
+import { makePhone, type Phone, recordCalls, turns } from "./phone_harness.ts";
 
 const SUBSCRIBED = "SUBSCRIBETOTOPICSUBSCRIBETOTOPICSUBSCRIBETOTOPIC";
 
@@ -85,7 +84,7 @@ describe("main()", () => {
 		assert.equal(container.debugShowBanner, false);
 		assert.equal(container.globalOverlay, true);
 		assert.deepEqual(screen.orientations, ["portraitUp"]);
-		assert.ok(appBoxStore().box("pelvorinda").isOpen);
+		assert.ok(phone.box().isOpen);
 		Util.dbstore("probe", 1);
 		assert.equal(Util.dbget("probe"), 1);
 	});

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { main } from "../../src/app/main.ts";
-import { createDevice, type DeviceOptions } from "../../src/host/device.ts";
+import { createDevice } from "../../src/host/device.ts";
 import { PushService } from "../../src/host/push/push_service.ts";
-import { makePhone, type Phone, turns } from "./phone.ts";
+import { makePhone, type Phone, type PhoneOptions, turns } from "./phone_harness.ts";
 
 const FOREGROUND_LINE = "GOT A MESSAGE WHILST IN THE FOREGROUND!";
 
@@ -15,7 +15,7 @@ afterEach(async () => {
 	phones = [];
 });
 
-async function startedPhone(options: Partial<DeviceOptions> = {}): Promise<Phone> {
+async function startedPhone(options: PhoneOptions = {}): Promise<Phone> {
 	const phone = makePhone(options);
 	phones.push(phone);
 	await main();
@@ -108,10 +108,7 @@ describe("foreground messages", () => {
 				trailing: { type: "icon", icon: "notifications_none" },
 			},
 		});
-		assert.deepEqual(
-			phone.device.toasts.toasts.map((toast) => [toast.text, toast.backgroundColor]),
-			[["ຂໍ້ຄວາມ - Deposit received", 0xff2196f3]],
-		);
+		assert.deepEqual(phone.toasts(), ["info: ຂໍ້ຄວາມ - Deposit received"]);
 		assert.equal(phone.device.notifications.tap(posted.id), false, "tapping runs no handler of the app");
 	});
 

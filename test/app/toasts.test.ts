@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { Util } from "../../src/app/util.ts";
-import { makePhone } from "./phone.ts";
+import { makePhone } from "./phone_harness.ts";
 
 const phone = makePhone();
 after(() => phone.stop());

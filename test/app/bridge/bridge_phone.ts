@@ -1,24 +1,14 @@
-// A simulated phone with the main page's state, the app's box and the UI host,
-// on which the ten handlers are registered as the web view host registers them.
+// The shared phone with the main page's state and the app's box open, on which the ten handlers are registered as the web view host registers them.
 // Calls go in as the web view delivers them: BridgeCalls carrying JSON text.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { appBoxStore, closeAppBox, openAppBox } from "../../../src/app/app_box.ts";
-import { Config } from "../../../src/app/config.ts";
+import { closeAppBox } from "../../../src/app/app_box.ts";
 import { MainPage, type MainPageState } from "../../../src/app/main_page.ts";
-import { bindPlatform } from "../../../src/app/platform_binding.ts";
 import { UserProvider } from "../../../src/app/user_provider.ts";
 import { type JsonValue, parseJson } from "../../../src/base/json.ts";
-import type { Box } from "../../../src/box/box.ts";
-import { ManualClock } from "../../../src/host/clock.ts";
-import { createDevice, type Device, type DeviceOptions } from "../../../src/host/device.ts";
-import type { Page, PageContext } from "../../../src/platform/ui.ts";
+import type { PageContext } from "../../../src/platform/ui.ts";
 import type { BridgeHandler, WebViewController } from "../../../src/platform/webview.ts";
-
-export const WEB_ORIGIN = "https://web.vemtal.test";
-export const API_ORIGIN = "https://api.vemtal.test:9423";
+import { makePhone, type Phone, type PhoneOptions } from "../phone_harness.ts";
 
 /** A controller that keeps what is registered on it and every load, in order. */
 export class RecordingController implements WebViewController {
@@ -46,10 +36,7 @@ export class RecordingController implements WebViewController {
 	}
 }
 
-export interface BridgePhone {
-	readonly device: Device;
-	readonly clock: ManualClock;
-	readonly documents: string;
+export interface BridgePhone extends Phone {
 	/** The local index as the page that calls the handlers. */
 	readonly frameUrl: string;
 	state: MainPageState;
@@ -59,13 +46,8 @@ export interface BridgePhone {
 	call(name: string, args: readonly unknown[], frameUrl?: string): Promise<JsonValue>;
 	/** Calls a handler with the arguments' JSON text as the page sent it; resolves with the answer's text. */
 	callRaw(name: string, argumentsJson: string, frameUrl?: string): Promise<string>;
-	lines(): string[];
-	box(): Box;
-	/** Lets started steps and box writes run. */
-	turns(count?: number): Promise<void>;
 	/** Closes and reopens the box and starts a new page state and app state, as a restart does. */
 	restart(): Promise<void>;
-	stop(): Promise<void>;
 }
 
 class HomeState {
@@ -78,52 +60,21 @@ class HomeState {
 	}
 }
 
-export async function makeBridgePhone(
-	options: Partial<DeviceOptions> & { urlWeb?: string } = {},
-): Promise<BridgePhone> {
-	const { urlWeb, ...deviceOptions } = options;
-	Config.configure({ urlWeb: urlWeb ?? WEB_ORIGIN, apiURL: API_ORIGIN });
-	const root = mkdtempSync(join(tmpdir(), "vemtal-bridge-"));
-	const documents = join(root, "Documents");
-	const clock = new ManualClock();
-	const device = createDevice({
-		os: "android",
-		documentsDirectory: documents,
-		clock,
-		imagePicker: { outputDirectory: join(root, "picked") },
-		...deviceOptions,
-	});
-	bindPlatform(device.platform);
+export async function makeBridgePhone(options: PhoneOptions = {}): Promise<BridgePhone> {
+	const phone = makePhone(options);
+	const { device, documents } = phone;
 	// As the start-up sequence does before any page shows.
 	await device.push.initializeApp();
-	await openAppBox(documents);
+	await phone.openBox();
 
-	const home = new HomeState();
-	const homePage: Page = { createState: () => home };
 	let provider = new UserProvider();
-	device.ui.runApp(
-		{
-			build: () => ({
-				title: "test",
-				home: homePage,
-				themeAnimationMilliseconds: 0,
-				supportedLocales: [],
-				debugShowBanner: false,
-				globalOverlay: false,
-			}),
-		},
-		{ create: () => provider },
-	);
+	const home = phone.runApp({ home: { createState: () => new HomeState() }, state: { create: () => provider } });
 	await device.ui.settled();
-
-	const turns = async (count = 10) => {
-		for (let index = 0; index < count; index++) await new Promise((resolve) => setImmediate(resolve));
-	};
 
 	function newPageState(): { state: MainPageState; controller: RecordingController } {
 		const state = new MainPage(documents).createState();
 		state.provider = provider;
-		state.context = home.context;
+		state.context = (home as HomeState).context;
 		const controller = new RecordingController();
 		state.webViewController = controller;
 		state.buildWebviewController();
@@ -131,36 +82,26 @@ export async function makeBridgePhone(
 	}
 
 	const frameUrl = pathToFileURL(join(documents, "dist", "index.html")).href;
-	const phone: BridgePhone = {
-		device,
-		clock,
-		documents,
+	const bridge: BridgePhone = {
+		...phone,
 		frameUrl,
 		...newPageState(),
 		provider,
 		async callRaw(name, argumentsJson, from = frameUrl) {
-			const handler = phone.controller.handlers.get(name);
+			const handler = bridge.controller.handlers.get(name);
 			if (handler === undefined) throw new Error(`no handler ${name}`);
 			return handler({ argumentsJson, frameUrl: from, isMainFrame: true });
 		},
 		async call(name, args, from) {
-			return parseJson(await phone.callRaw(name, JSON.stringify(args), from));
+			return parseJson(await bridge.callRaw(name, JSON.stringify(args), from));
 		},
-		lines: () => device.log.lines,
-		box: () => appBoxStore().box("pelvorinda"),
-		turns,
 		async restart() {
 			await closeAppBox();
-			await openAppBox(documents);
+			await phone.openBox();
 			provider = new UserProvider();
-			phone.provider = provider;
-			Object.assign(phone, newPageState());
-		},
-		async stop() {
-			await device.close();
-			await closeAppBox();
-			rmSync(root, { recursive: true, force: true });
+			bridge.provider = provider;
+			Object.assign(bridge, newPageState());
 		},
 	};
-	return phone;
+	return bridge;
 }

@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { isTrustedCall, isTrustedFrame } from "../../../src/app/bridge_origin.ts";
-import { type BridgePhone, makeBridgePhone, WEB_ORIGIN } from "./bridge_phone.ts";
+import { WEB_ORIGIN } from "../phone_harness.ts";
+import { type BridgePhone, makeBridgePhone } from "./bridge_phone.ts";
 
 describe("the bridge answers only the app's own front end", () => {
 	let phone: BridgePhone;

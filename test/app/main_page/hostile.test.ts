@@ -9,9 +9,10 @@ import type { AddressInfo } from "node:net";
 import { after, afterEach, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
 import { closeAppBox, openAppBox } from "../../../src/app/app_box.ts";
+import { Config } from "../../../src/app/config.ts";
 import { configureLimits, type Limits, resetLimits } from "../../../src/app/limits.ts";
 import { Util } from "../../../src/app/util.ts";
-import { HOSTED, startPage } from "./app_harness.ts";
+import { startPage } from "./app_harness.ts";
 import { bytesRoute, jsonRoute, type Route, type Service, startService, VERSION_PATH } from "./service.ts";
 import { makeZip, patchBytes, setCompressionMethod, zipWith } from "./zip_fixtures.ts";
 
@@ -352,7 +353,7 @@ describe("a hostile or broken service, and hostile bundles", () => {
 			try {
 				const view = await page.untilWebView();
 				const local = `${page.documents}/dist/index.html`;
-				assert.equal(view.initialUrl, row.shows === "local" ? local : HOSTED);
+				assert.equal(view.initialUrl, row.shows === "local" ? local : Config.urlWebDeve);
 				const toasts = page.toasts();
 				if (row.toast === null) assert.deepEqual(toasts, []);
 				else {

@@ -8,9 +8,10 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { Config } from "../../../src/app/config.ts";
 import { Util } from "../../../src/app/util.ts";
 import { seeded } from "../../box/frame_craft.ts";
-import { HOSTED, startPage } from "./app_harness.ts";
+import { startPage } from "./app_harness.ts";
 import { bytesRoute, jsonRoute, type Service, startService, statusRoute, VERSION_PATH } from "./service.ts";
 import { makeZip } from "./zip_fixtures.ts";
 
@@ -121,7 +122,7 @@ describe("an update killed at any moment", () => {
 						if (now === of.key)
 							assert.ok(wholeOnDisk(page.documents, of), `kill ${kill}: ${of.key} is stored but not whole`);
 					}
-					if (announced === "error") assert.equal(view.initialUrl, HOSTED);
+					if (announced === "error") assert.equal(view.initialUrl, Config.urlWebDeve);
 					else {
 						const expected = announced === "v1" ? v1 : v2;
 						assert.equal(view.initialUrl, `${page.documents}/dist/index.html`, `kill ${kill}, ${announced}`);

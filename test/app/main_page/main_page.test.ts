@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
+import { Config } from "../../../src/app/config.ts";
 import { Util } from "../../../src/app/util.ts";
-import { HOSTED, startPage } from "./app_harness.ts";
+import { startPage } from "./app_harness.ts";
 import {
 	breakingRoute,
 	bytesRoute,
@@ -113,7 +114,7 @@ describe("the version check decides what the page shows", () => {
 			try {
 				const view = await page.untilWebView();
 				const local = `${page.documents}/dist/index.html`;
-				assert.equal(view.initialUrl, row.shows === "local" ? local : HOSTED);
+				assert.equal(view.initialUrl, row.shows === "local" ? local : Config.urlWebDeve);
 				const toasts = page.toasts();
 				assert.equal(toasts.length, row.toasts.length, toasts.join("\n"));
 				row.toasts.forEach((expected, index) => {
@@ -386,7 +387,7 @@ describe("the bundle update", () => {
 			});
 			try {
 				const view = await page.untilWebView();
-				assert.equal(view.initialUrl, row.shows === "local" ? `${page.documents}/dist/index.html` : HOSTED);
+				assert.equal(view.initialUrl, row.shows === "local" ? `${page.documents}/dist/index.html` : Config.urlWebDeve);
 				const toasts = page.toasts();
 				if (row.toast === null) assert.deepEqual(toasts, []);
 				else {

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { Config } from "../../../src/app/config.ts";
 import type { Value } from "../../../src/base/value.ts";
 import { type ChromiumWebView, ChromiumWebViewEngine } from "../../../src/host/webview/chromium_webview_engine.ts";
 import type { LoadError, WebRequest } from "../../../src/platform/webview.ts";
@@ -29,7 +30,6 @@ after(() => service.close());
 const KEY = "web121.0.3";
 // Nothing listens on this loopback address: every load of the hosted front end is refused.
 const UNREACHABLE = "https://127.84.0.250";
-const HOSTED = `${UNREACHABLE}/#/`;
 const offer = { didError: false, model: { packageName: "web", versionCode: 12, versionNumber: "1.0.3", fileUrl: "x" } };
 const SWITCH_LINE = /^HOSTED FRONT END UNREACHABLE \(net::ERR_\w+ at https:\/\/[^)]+\): SHOWING THE INSTALLED BUNDLE /;
 
@@ -91,12 +91,12 @@ describe("a hosted front end that cannot be reached", () => {
 			const page = await startPage(service, { urlWeb: UNREACHABLE, stored: row.stored ?? {} });
 			try {
 				const hosted = await page.untilWebView();
-				assert.equal(hosted.initialUrl, HOSTED);
+				assert.equal(hosted.initialUrl, Config.urlWebDeve);
 				const controller = new RecordingController();
 				hosted.events.onWebViewCreated(controller);
 				// Twice: the switch happens, and is logged, once.
 				for (let time = 0; time < 2; time++) {
-					hosted.events.onLoadStart(HOSTED);
+					hosted.events.onLoadStart(Config.urlWebDeve);
 					hosted.events.onLoadError(row.request ?? mainFrame(), row.error ?? network);
 					hosted.events.onLoadStop(`${UNREACHABLE}/`);
 				}
@@ -104,8 +104,8 @@ describe("a hosted front end that cannot be reached", () => {
 				const local = page.state.localIndexHtml;
 				const loads = controller.calls.filter((call) => call.startsWith("load "));
 				assert.deepEqual(loads, row.switches ? [`load ${local}`] : []);
-				assert.equal(page.webView()?.initialUrl, row.switches ? local : HOSTED);
-				assert.equal(page.state.webViewSettings.allowingReadAccessTo, row.switches ? local : HOSTED);
+				assert.equal(page.webView()?.initialUrl, row.switches ? local : Config.urlWebDeve);
+				assert.equal(page.state.webViewSettings.allowingReadAccessTo, row.switches ? local : Config.urlWebDeve);
 				assert.equal(switchLines(page).length, row.switches ? 1 : 0, page.device.log.lines.join("\n"));
 				if (row.switches) assert.match(switchLines(page)[0]!, new RegExp(`${KEY}$`));
 			} finally {
