@@ -53,6 +53,8 @@ export const TOMBSTONE: unique symbol = Symbol("tombstone");
 export type FrameValue = Value | typeof TOMBSTONE;
 
 const encoder = new TextEncoder();
+/** Texts up to this many UTF-16 units are tried as plain ASCII first. */
+const SHORT_TEXT = 256;
 const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** The UTF-8 byte count of a text (lone surrogates count as U+FFFD, as the encoder writes them). */
@@ -210,6 +212,17 @@ export class FrameWriter {
 	}
 
 	private writeUtf8(text: string, at: number): number {
+		// Short ASCII texts are copied directly: the encoder's call and the view it needs cost more.
+		if (text.length <= SHORT_TEXT) {
+			const bytes = this.bytes;
+			let i = 0;
+			for (; i < text.length; i++) {
+				const c = text.charCodeAt(i);
+				if (c >= 0x80) break;
+				bytes[at + i] = c;
+			}
+			if (i === text.length) return i;
+		}
 		return encoder.encodeInto(text, this.bytes.subarray(at)).written;
 	}
 
