@@ -1,17 +1,28 @@
-// Renders a screen snapshot as one self-contained HTML document, for a device
-// window or a screenshot. Real views (web view, camera) show as labelled boxes:
-// their content lives in their own engines.
+// Renders a screen snapshot as HTML, for the phone's window or a screenshot.
+// Real views (web view, camera) show as labelled boxes, their content living in
+// their own engines, or, where the web view's own picture lies under the
+// screen, as a clear hole over it.
 import type { ScreenSnapshot } from "./ui_host.ts";
-import { childrenOf, type ScreenNode } from "./view_tree.ts";
+import { childrenOf, findNode, type ScreenNode } from "./view_tree.ts";
 
 export interface RenderHtmlOptions {
 	width: number;
 	height: number;
 	/** Maps an asset name ("assets/logo.png") to an image URL; assets show as labelled boxes without it. */
 	assetUrl?: (asset: string) => string | null;
+	/** The web view's own page lies under the screen: its box is left clear, and so is the screen while it is on top. */
+	webViewUnder?: boolean;
 }
 
+/** The screen as one self-contained HTML document. */
 export function renderHtml(screen: ScreenSnapshot, options: RenderHtmlOptions): string {
+	const { css, html } = renderScreen(screen, options);
+	const title = escapeHtml(screen.container?.title ?? "");
+	return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>${css}</style></head><body>${html}</body></html>`;
+}
+
+/** The screen as a style sheet and the markup it styles, to lay into a page of another. */
+export function renderScreen(screen: ScreenSnapshot, options: RenderHtmlOptions): { css: string; html: string } {
 	const top = screen.pages.at(-1);
 	const body = screen.appClosed
 		? `<div class="closed">${escapeHtml("The app has closed.")}</div>`
@@ -22,8 +33,15 @@ export function renderHtml(screen: ScreenSnapshot, options: RenderHtmlOptions): 
 		.map((banner) => `<div class="banner ${banner.options.position}">${renderNode(banner.content, options)}</div>`)
 		.join("");
 	const snackBars = screen.snackBars.map((bar) => `<div class="snack">${escapeHtml(bar.text)}</div>`).join("");
-	const title = escapeHtml(screen.container?.title ?? "");
-	return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>${styles(options)}</style></head><body><div class="screen"><div class="page">${body}</div>${banners}<div class="snacks">${snackBars}</div></div></body></html>`;
+	const clear =
+		options.webViewUnder === true &&
+		!screen.appClosed &&
+		top !== undefined &&
+		findNode(top.tree, (node) => node.type === "webView") !== null;
+	return {
+		css: styles(options),
+		html: `<div class="screen${clear ? " clear" : ""}"><div class="page">${body}</div>${banners}<div class="snacks">${snackBars}</div></div>`,
+	};
 }
 
 // Outline glyphs for the icons the app names; any other icon shows its name.
@@ -85,6 +103,7 @@ function renderNode(node: ScreenNode, options: RenderHtmlOptions): string {
 		case "card":
 			return `<div class="card" style="background:${argb(node.color)}">${children()}</div>`;
 		case "webView":
+			if (options.webViewUnder === true) return `<div class="fill"></div>`;
 			return `<div class="view fill">web view: ${escapeHtml(node.params.initialUrl)}</div>`;
 		case "qrView":
 			return `<div class="view fill">camera (scan area ${node.params.scanArea})</div>`;
@@ -107,7 +126,7 @@ export function escapeHtml(text: string): string {
 function styles(options: RenderHtmlOptions): string {
 	return [
 		"body{margin:0;font:14px sans-serif}",
-		`.screen{position:relative;width:${options.width}px;height:${options.height}px;overflow:hidden;background:#fff}`,
+		`.screen{position:relative;width:${options.width}px;height:${options.height}px;overflow:hidden;background:#fff;font:14px sans-serif;color:#000}.screen.clear{background:transparent}`,
 		".page{position:absolute;inset:0;display:flex;flex-direction:column}",
 		".fill{flex:1 1 0;display:flex}",
 		".col{display:flex;flex-direction:column}",

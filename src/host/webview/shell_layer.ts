@@ -25,8 +25,12 @@ const LAYER_SCRIPT = `(() => {
 		if (html === null) return;
 		listen();
 		let body = document.body;
-		// A page that dropped its body gets an empty one back: the layer needs a host.
-		if (body === null) body = html.appendChild(document.createElement("body"));
+		if (body === null) {
+			// The parser makes the body in its time.
+			if (document.readyState === "loading") return;
+			// A page that dropped its body gets an empty one back: the layer needs a host.
+			body = html.appendChild(document.createElement("body"));
+		}
 		if (body === host && layer.isConnected) return;
 		let root = roots.get(body);
 		if (root === undefined) {
@@ -90,7 +94,7 @@ const LAYER_SCRIPT = `(() => {
 		${BACK_BINDING}("");
 	};
 	listen();
-	if (document.readyState !== "loading" || document.documentElement !== null) place();
+	place();
 	${READY_BINDING}("");
 })();`;
 

@@ -19,7 +19,8 @@ after(async () => {
 	await browser.close();
 });
 
-const PAGE = `<!doctype html><html><body style="margin:0;background:rgb(0,0,255)"><p id="mine">page</p>
+// The head's script lets the layer's world run before the parser has made the body.
+const PAGE = `<!doctype html><html><head><script>window.early = 1;</script></head><body style="margin:0;background:rgb(0,0,255)"><p id="mine">page</p>
 <script>
 	window.keys = [];
 	addEventListener("keydown", (event) => keys.push((event.altKey ? "Alt+" : "") + event.key), true);
@@ -56,7 +57,7 @@ test("the layer shows over the page, and the page's scripts can neither find, re
 		shadow: document.body.shadowRoot,
 		globals: Object.keys(window).filter((name) => name.startsWith("vemtal")),
 	})`);
-	assert.deepEqual(seen, { elements: ["html", "head", "body", "p", "script"], text: false, shadow: null, globals: [] });
+	assert.deepEqual(seen, { elements: ["html", "head", "script", "body", "p", "script"], text: false, shadow: null, globals: [] });
 
 	// Restyling everything, removing or replacing the body, or rewriting the document.
 	const attacks = [
