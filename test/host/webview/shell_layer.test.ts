@@ -57,7 +57,12 @@ test("the layer shows over the page, and the page's scripts can neither find, re
 		shadow: document.body.shadowRoot,
 		globals: Object.keys(window).filter((name) => name.startsWith("vemtal")),
 	})`);
-	assert.deepEqual(seen, { elements: ["html", "head", "script", "body", "p", "script"], text: false, shadow: null, globals: [] });
+	assert.deepEqual(seen, {
+		elements: ["html", "head", "script", "body", "p", "script"],
+		text: false,
+		shadow: null,
+		globals: [],
+	});
 
 	// Restyling everything, removing or replacing the body, or rewriting the document.
 	const attacks = [
