@@ -1,6 +1,7 @@
 // The phone's screen in real Chromium: the shell's layers drawn over the web
 // view's page, in screenshots, and the window's back keys for the app.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -44,10 +45,11 @@ function pixel(png: PNG, x: number, y: number): [number, number, number] {
 	return [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
 }
 
-test("the screenshot is the web view's page with a toast over it, and Alt+Left is the app's back button", async () => {
-	let backPresses = 0;
+/** A device whose one page is a web view of PAGE, counting the system back presses it gets. */
+function phone(headless: boolean) {
+	const counts = { backPresses: 0 };
 	let pressBack = () => {};
-	const engine = new ChromiumWebViewEngine({ shellLayer: { onBack: () => pressBack() } });
+	const engine = new ChromiumWebViewEngine({ headless, shellLayer: { onBack: () => pressBack() } });
 	const device = createDevice({ os: "android", documentsDirectory: join(dir, "documents"), webViews: engine });
 	pressBack = () => void device.ui.pressBack();
 	const webView: ViewNode = {
@@ -62,7 +64,7 @@ test("the screenshot is the web view's page with a toast over it, and Alt+Left i
 					createState: () => ({
 						build: () => webView,
 						onBackPress: async () => {
-							backPresses++;
+							counts.backPresses++;
 							return false;
 						},
 					}),
@@ -76,12 +78,26 @@ test("the screenshot is the web view's page with a toast over it, and Alt+Left i
 		{ create: () => ({ addListener() {}, removeListener() {} }) },
 	);
 	const window = PhoneWindow.open(device, engine);
-	try {
+	const shown = async () => {
 		await device.ui.settled();
 		const view = engine.views[0];
 		assert.ok(view);
 		await until(() => view.page.url() === PAGE, "the page");
 		await view.page.waitForLoadState("load");
+		return view;
+	};
+	const close = async () => {
+		window.close();
+		await device.ui.close();
+		await engine.close();
+	};
+	return { engine, device, counts, shown, close };
+}
+
+test("the screenshot is the web view's page with a toast over it, and Alt+Left is the app's back button", async () => {
+	const { engine, device, counts, shown, close } = phone(true);
+	try {
+		const view = await shown();
 
 		device.toasts.show({
 			text: "Saved",
@@ -106,11 +122,42 @@ test("the screenshot is the web view's page with a toast over it, and Alt+Left i
 
 		await view.page.keyboard.press("Alt+ArrowLeft");
 		await view.page.keyboard.press("x");
-		await until(() => backPresses === 1, "the back press");
+		await until(() => counts.backPresses === 1, "the back press");
 		assert.deepEqual(await view.page.evaluate("window.keys"), ["Alt", "x"]);
 	} finally {
-		window.close();
-		await device.ui.close();
-		await engine.close();
+		await close();
+	}
+});
+
+// Needs a display (Xvfb will do): the window of a headed start.
+test("headed, the web view shows in one chromeless window of the screen's size", {
+	skip: !process.env.DISPLAY,
+}, async () => {
+	const { counts, shown, close } = phone(false);
+	try {
+		const view = await shown();
+		assert.deepEqual(await view.page.evaluate("[innerWidth, innerHeight]"), [390, 844]);
+		// The X windows Chromium shows (its 10 × 10 leader and clipboard windows aside): one, and in app
+		// mode, whose window class is named after the app's address where a browser window's is "chromium".
+		const tree = spawnSync("xwininfo", ["-root", "-tree"], { encoding: "utf8" });
+		if (tree.status === 0) {
+			const windows = tree.stdout
+				.split("\n")
+				.filter((line) => /"Chromium"\)\s+\d+x\d+/.test(line) && !/\b10x10\b/.test(line));
+			assert.equal(windows.length, 1, tree.stdout);
+			assert.doesNotMatch(windows[0]!, /\("chromium" "Chromium"\)/);
+		}
+		// Chromium steps back in history on the mouse's back button; in the window it is the app's.
+		await view.page.evaluate(`history.pushState(null, "", "#two")`);
+		const cdp = await view.page.context().newCDPSession(view.page);
+		for (const type of ["mousePressed", "mouseReleased"] as const) {
+			const buttons = type === "mousePressed" ? 8 : 0;
+			await cdp.send("Input.dispatchMouseEvent", { type, x: 50, y: 50, button: "back", buttons, clickCount: 1 });
+		}
+		await until(() => counts.backPresses === 1, "the back press");
+		await view.page.waitForTimeout(300);
+		assert.match(view.page.url(), /#two$/);
+	} finally {
+		await close();
 	}
 });

@@ -1,8 +1,7 @@
 // The web view on the desktop: one Chromium page per view, driven through
 // playwright-core. The handlers, their argument rules and JSON live in the
 // core; this layer only carries strings between the page and the core.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Frame, type Page } from "playwright-core";
@@ -238,30 +237,24 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 		const size = this.#options.viewport ?? DEFAULT_SCREEN_SIZE;
 		const executablePath = chromiumExecutablePath(this.#options);
 		const opening = (async (): Promise<PhoneWindowPage> => {
-			const dataDir = mkdtempSync(join(tmpdir(), "vemtal-window-"));
-			try {
-				const context = await chromium.launchPersistentContext(dataDir, {
-					executablePath,
-					headless: false,
-					args: [...args, "--app=data:text/html,", `--window-size=${size.width},${size.height}`],
-					// The window's own size is the screen's: the page fills it as a phone's web view does.
-					viewport: null,
-					acceptDownloads: false,
-					chromiumSandbox: process.getuid?.() !== 0,
-					handleSIGINT: false,
-					handleSIGTERM: false,
-					handleSIGHUP: false,
-				});
-				context.on("close", () => rmSync(dataDir, { recursive: true, force: true }));
-				const page = context.pages()[0] ?? (await context.newPage());
-				await fitWindow(context, page, size);
-				const layer =
-					this.#options.shellLayer === undefined ? null : await ShellLayer.attach(page, this.#options.shellLayer);
-				return { context, page, layer, args: args.join(" ") };
-			} catch (error) {
-				rmSync(dataDir, { recursive: true, force: true });
-				throw error;
-			}
+			// An empty profile folder: Playwright makes a temporary one and removes it after.
+			const context = await chromium.launchPersistentContext("", {
+				executablePath,
+				headless: false,
+				args: [...args, "--app=data:text/html,", `--window-size=${size.width},${size.height}`],
+				// The window's own size is the screen's: the page fills it as a phone's web view does.
+				viewport: null,
+				acceptDownloads: false,
+				chromiumSandbox: process.getuid?.() !== 0,
+				handleSIGINT: false,
+				handleSIGTERM: false,
+				handleSIGHUP: false,
+			});
+			const page = context.pages()[0] ?? (await context.newPage());
+			await fitWindow(context, page, size);
+			const layer =
+				this.#options.shellLayer === undefined ? null : await ShellLayer.attach(page, this.#options.shellLayer);
+			return { context, page, layer, args: args.join(" ") };
 		})();
 		opening.catch(() => {
 			if (this.#window === opening) this.#window = null;
