@@ -241,7 +241,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 			const context = await chromium.launchPersistentContext("", {
 				executablePath,
 				headless: false,
-				args: [...args, "--app=data:text/html,", `--window-size=${size.width},${size.height}`],
+				// A phone's scroll bars are drawn over the page; a desktop's would stand beside the shell's layers.
+				args: [...args, "--app=data:text/html,", `--window-size=${size.width},${size.height}`, "--hide-scrollbars"],
 				// The window's own size is the screen's: the page fills it as a phone's web view does.
 				viewport: null,
 				acceptDownloads: false,
