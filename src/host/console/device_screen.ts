@@ -1,28 +1,24 @@
-// The phone's whole screen as a page: the toolkit's snapshot with the toasts
-// laid over it, for the device window and for screenshots.
+// The phone's whole screen: the toolkit's snapshot with the toasts laid over
+// it, drawn over the web view in the phone's window and in screenshots.
 import { writeFileSync } from "node:fs";
 import type { Device } from "../device.ts";
 import { appAssetUrl } from "../ui/app_assets.ts";
-import { escapeHtml, renderHtml } from "../ui/render_html.ts";
+import { escapeHtml, renderScreen } from "../ui/render_html.ts";
 import type { ChromiumWebViewEngine } from "../webview/chromium_webview_engine.ts";
+import type { ShellLayer } from "../webview/shell_layer.ts";
 
-/** The screen as HTML; `webViewImage` (a PNG) stands in for the top web view's box when given. */
-export function deviceScreenHtml(device: Device, webViewImage: Buffer | null = null): string {
-	const screen = device.ui.screen();
-	let html = renderHtml(screen, {
+/**
+ * The phone's layers as a style sheet and markup, toasts included. Over a web
+ * view's page (`webViewUnder`) the view's box is a clear hole in them.
+ */
+export function deviceScreenParts(device: Device, webViewUnder: boolean): { css: string; html: string } {
+	const parts = renderScreen(device.ui.screen(), {
 		width: device.screenSize.width,
 		height: device.screenSize.height,
 		assetUrl: appAssetUrl,
 		cameraImageUrl: device.camera.imageUrl,
+		webViewUnder,
 	});
-	if (webViewImage !== null) {
-		const view = screen.views.filter((candidate) => candidate.kind === "webView").at(-1);
-		if (view !== undefined && "initialUrl" in view.createdWith) {
-			const box = `<div class="view fill">web view: ${escapeHtml(view.createdWith.initialUrl)}</div>`;
-			const image = `<div class="fill"><img alt="web view" style="width:100%;height:100%;object-fit:cover;object-position:top" src="data:image/png;base64,${webViewImage.toString("base64")}"></div>`;
-			html = html.replace(box, image);
-		}
-	}
 	const now = device.clock.now();
 	const toasts = device.toasts
 		.visibleAt(now)
@@ -31,8 +27,14 @@ export function deviceScreenHtml(device: Device, webViewImage: Buffer | null = n
 				`<div style="margin:6px auto;max-width:80%;padding:8px 14px;border-radius:18px;text-align:center;background:${css(toast.backgroundColor)};color:${css(toast.textColor)};font-size:${toast.fontSize}px">${escapeHtml(toast.text)}</div>`,
 		)
 		.join("");
-	const layer = `<div style="position:absolute;left:0;right:0;bottom:72px;pointer-events:none">${toasts}</div>`;
-	return html.replace('<div class="snacks">', `${layer}<div class="snacks">`);
+	const layer = `<div class="toasts" style="position:absolute;left:0;right:0;bottom:72px;pointer-events:none">${toasts}</div>`;
+	return { css: parts.css, html: parts.html.replace('<div class="snacks">', `${layer}<div class="snacks">`) };
+}
+
+/** The phone's layers as one HTML document, for a screen without a web view's page under it. */
+export function deviceScreenHtml(device: Device): string {
+	const { css, html } = deviceScreenParts(device, false);
+	return `<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0}${css}</style></head><body>${html}</body></html>`;
 }
 
 function css(argb: number): string {
@@ -51,14 +53,23 @@ async function blankPage(engine: ChromiumWebViewEngine) {
 
 const BLANK = "data:text/html,";
 
-/** Writes a PNG of the phone's screen, the web view's own picture in its place. */
+const windows = new WeakMap<ChromiumWebViewEngine, PhoneWindow>();
+
+/**
+ * Writes a PNG of the phone's screen: the picture of its window, the shell's
+ * layers over the web view's page.
+ */
 export async function saveScreenshot(device: Device, engine: ChromiumWebViewEngine, path: string): Promise<void> {
-	const view = engine.views.at(-1);
-	const webViewImage = view === undefined ? null : await view.page.screenshot().catch(() => null);
+	const shot = await windows.get(engine)?.screenshot();
+	if (shot !== undefined && shot !== null) {
+		writeFileSync(path, shot);
+		return;
+	}
+	// No page to draw over (headless, before the first web view): the layers on a page of their own.
 	const page = await blankPage(engine);
 	try {
 		await page.setViewportSize({ width: device.screenSize.width, height: device.screenSize.height });
-		await page.setContent(deviceScreenHtml(device, webViewImage));
+		await page.setContent(deviceScreenHtml(device));
 		writeFileSync(path, await page.screenshot());
 	} finally {
 		await page.context().close();
@@ -66,36 +77,73 @@ export async function saveScreenshot(device: Device, engine: ChromiumWebViewEngi
 }
 
 /**
- * Shows the phone's screen in a window of its own and keeps it current: the
- * start screen, progress, banners, snack bars and toasts that the web view's
- * window does not show.
+ * The phone's screen: the shell's layers (start screen, progress, banners,
+ * snack bars, toasts, the QR page) kept drawn over the top web view's page,
+ * or over the window's own page while no web view shows. The engine lays the
+ * layer (its `shellLayer` option); this keeps it current.
  */
-export async function openDeviceWindow(device: Device, engine: ChromiumWebViewEngine): Promise<() => Promise<void>> {
-	const page = await blankPage(engine);
-	await page.setViewportSize({ width: device.screenSize.width, height: device.screenSize.height });
-	let pending = false;
-	const redraw = () => {
-		if (pending) return;
-		pending = true;
-		// One redraw per burst of changes: progress reports come per chunk.
+export class PhoneWindow {
+	readonly #device: Device;
+	readonly #engine: ChromiumWebViewEngine;
+	readonly #stop: (() => void)[] = [];
+	#drawing: Promise<unknown> = Promise.resolve();
+	#pending = false;
+	#closed = false;
+
+	private constructor(device: Device, engine: ChromiumWebViewEngine) {
+		this.#device = device;
+		this.#engine = engine;
+	}
+
+	static open(device: Device, engine: ChromiumWebViewEngine): PhoneWindow {
+		const window = new PhoneWindow(device, engine);
+		windows.set(engine, window);
+		const redraw = () => window.#redrawSoon();
+		window.#stop.push(device.ui.onScreenChange(redraw), device.toasts.onToast(redraw));
+		// Toasts and banners leave on their own time.
+		const ticker = setInterval(redraw, 500);
+		ticker.unref();
+		window.#stop.push(() => clearInterval(ticker));
+		redraw();
+		return window;
+	}
+
+	/** Draws the screen as it is now; resolves with the layer it is on, once it is there. */
+	redraw(): Promise<ShellLayer | null> {
+		const drawing = this.#drawing.then(() => this.#draw());
+		this.#drawing = drawing.catch(() => {});
+		return drawing;
+	}
+
+	/** A PNG of the window as it is now, or null while there is no page to draw on. */
+	async screenshot(): Promise<Buffer | null> {
+		const layer = await this.redraw();
+		return layer === null ? null : await layer.page.screenshot();
+	}
+
+	close(): void {
+		this.#closed = true;
+		for (const stop of this.#stop.splice(0)) stop();
+		if (windows.get(this.#engine) === this) windows.delete(this.#engine);
+	}
+
+	// One redraw per burst of changes: progress reports come per chunk.
+	#redrawSoon(): void {
+		if (this.#pending || this.#closed) return;
+		this.#pending = true;
 		setTimeout(() => {
-			pending = false;
-			page.setContent(deviceScreenHtml(device)).catch(() => {});
-		}, 100);
-	};
-	const stopScreen = device.ui.onScreenChange(redraw);
-	const stopToasts = device.toasts.onToast(redraw);
-	// Toasts and banners leave on their own time.
-	const ticker = setInterval(redraw, 1000);
-	ticker.unref();
-	redraw();
-	return async () => {
-		stopScreen();
-		stopToasts();
-		clearInterval(ticker);
-		await page
-			.context()
-			.close()
-			.catch(() => {});
-	};
+			this.#pending = false;
+			this.redraw().catch(() => {});
+		}, 16);
+	}
+
+	async #draw(): Promise<ShellLayer | null> {
+		if (this.#closed) return null;
+		const view = this.#engine.views.at(-1);
+		const layer = view === undefined ? await this.#engine.windowLayer() : view.layer;
+		if (layer === null) return null;
+		const { css, html } = deviceScreenParts(this.#device, view !== undefined);
+		await layer.draw(css, html);
+		return layer;
+	}
 }

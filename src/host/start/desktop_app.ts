@@ -9,8 +9,9 @@ import { closeAppBox } from "../../app/app_box.ts";
 import { Config } from "../../app/config.ts";
 import { main } from "../../app/main.ts";
 import { bindPlatform } from "../../app/platform_binding.ts";
+import { createWebViewSettings } from "../../app/webview_host.ts";
 import { errorText } from "../../base/error_text.ts";
-import { openDeviceWindow } from "../console/device_screen.ts";
+import { PhoneWindow } from "../console/device_screen.ts";
 import { ensureSampleFiles } from "../demo/samples.ts";
 import { createDevice, type Device } from "../device.ts";
 import { ConditionedHttpClientFactory, webViewEmulation } from "../network_conditions.ts";
@@ -67,8 +68,12 @@ export async function startApp(launch: AppLaunch, print: (line: string) => void)
 			Config.configure({ urlWeb: launch.demo.urlWeb, apiURL: launch.demo.apiUrl });
 		}
 		requireChromium();
+		// The device comes after the engine; the back button only reaches it once it is there.
+		let pressBack = () => {};
 		const engine = new ChromiumWebViewEngine({
 			headless: launch.headless,
+			shellLayer: { onBack: () => pressBack() },
+			windowSettings: createWebViewSettings(),
 			trustedSpkiHashes: launch.demo === null ? [] : [launch.demo.spkiHash],
 			onError: (error) => print(`web view: ${errorText(error)}`),
 		});
@@ -107,19 +112,17 @@ export async function startApp(launch: AppLaunch, print: (line: string) => void)
 					}),
 		});
 		undo.push(() => device.close());
+		pressBack = () => {
+			device.ui.pressBack().catch((error: unknown) => print(`back: ${errorText(error)}`));
+		};
+		// Headless too: screenshots are the window's picture.
+		const window = PhoneWindow.open(device, engine);
+		undo.push(async () => window.close());
 
 		bindPlatform(device.platform);
 		undo.push(() => closeAppBox());
 		await main();
 
-		if (!launch.headless) {
-			// The window is a view on the phone, not part of it: the app runs on without it.
-			try {
-				undo.push(await openDeviceWindow(device, engine));
-			} catch (error) {
-				print(`vemtal: no device window: ${errorText(error)}`);
-			}
-		}
 		const reporter = reportUncaughtErrors(device, print);
 		undo.push(async () => clearInterval(reporter));
 		return running(device, engine, network, documentsDirectory, release);

@@ -1,12 +1,12 @@
-// Renders a screen snapshot as one self-contained HTML document, for a device
-// window or a screenshot. The web view shows as a labelled box (its content
-// lives in its own engine); the camera view shows the camera's image under the
-// core's overlay.
+// Renders a screen snapshot as HTML, for the phone's window or a screenshot.
+// The web view shows as a labelled box (its content lives in its own engine),
+// or, where its own picture lies under the screen, as a clear hole over it;
+// the camera view shows the camera's image under the core's overlay.
 import { qrOverlayGeometry } from "../../app/scanqr_page.ts";
 import type { QrViewParams } from "../../platform/camera_qr.ts";
 import type { Size } from "../../platform/ui.ts";
 import type { ScreenSnapshot } from "./ui_host.ts";
-import { childrenOf, type ScreenNode } from "./view_tree.ts";
+import { childrenOf, findNode, type ScreenNode } from "./view_tree.ts";
 
 export interface RenderHtmlOptions {
 	width: number;
@@ -15,9 +15,19 @@ export interface RenderHtmlOptions {
 	assetUrl?: (asset: string) => string | null;
 	/** The camera's current image as a URL; camera views show a dark preview without it. */
 	cameraImageUrl?: string | null;
+	/** The web view's own page lies under the screen: its box is left clear, and so is the screen while it is on top. */
+	webViewUnder?: boolean;
 }
 
+/** The screen as one self-contained HTML document. */
 export function renderHtml(screen: ScreenSnapshot, options: RenderHtmlOptions): string {
+	const { css, html } = renderScreen(screen, options);
+	const title = escapeHtml(screen.container?.title ?? "");
+	return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>${css}</style></head><body>${html}</body></html>`;
+}
+
+/** The screen as a style sheet and the markup it styles, to lay into a page of another. */
+export function renderScreen(screen: ScreenSnapshot, options: RenderHtmlOptions): { css: string; html: string } {
 	const top = screen.pages.at(-1);
 	const body = screen.appClosed
 		? `<div class="closed">${escapeHtml("The app has closed.")}</div>`
@@ -28,8 +38,15 @@ export function renderHtml(screen: ScreenSnapshot, options: RenderHtmlOptions): 
 		.map((banner) => `<div class="banner ${banner.options.position}">${renderNode(banner.content, options)}</div>`)
 		.join("");
 	const snackBars = screen.snackBars.map((bar) => `<div class="snack">${escapeHtml(bar.text)}</div>`).join("");
-	const title = escapeHtml(screen.container?.title ?? "");
-	return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>${styles(options)}</style></head><body><div class="screen"><div class="page">${body}</div>${banners}<div class="snacks">${snackBars}</div></div></body></html>`;
+	const clear =
+		options.webViewUnder === true &&
+		!screen.appClosed &&
+		top !== undefined &&
+		findNode(top.tree, (node) => node.type === "webView") !== null;
+	return {
+		css: styles(options),
+		html: `<div class="screen${clear ? " clear" : ""}"><div class="page">${body}</div>${banners}<div class="snacks">${snackBars}</div></div>`,
+	};
 }
 
 // Outline glyphs for the icons the app names; any other icon shows its name.
@@ -134,6 +151,7 @@ function renderNode(node: ScreenNode, options: RenderHtmlOptions, box: Size | nu
 		case "card":
 			return `<div class="card" style="background:${argb(node.color)}">${children()}</div>`;
 		case "webView":
+			if (options.webViewUnder === true) return `<div class="fill"></div>`;
 			return `<div class="view fill">web view: ${escapeHtml(node.params.initialUrl)}</div>`;
 		case "qrView":
 			// Without a known box the view is drawn at the screen's size and clipped by its parent.
@@ -189,7 +207,7 @@ export function escapeHtml(text: string): string {
 function styles(options: RenderHtmlOptions): string {
 	return [
 		"body{margin:0;font:14px sans-serif}",
-		`.screen{position:relative;width:${options.width}px;height:${options.height}px;overflow:hidden;background:#fff}`,
+		`.screen{position:relative;width:${options.width}px;height:${options.height}px;overflow:hidden;background:#fff;font:14px sans-serif;color:#000}.screen.clear{background:transparent}`,
 		".page{position:absolute;inset:0;display:flex;flex-direction:column}",
 		".fill{flex:1 1 0;display:flex}",
 		".col{display:flex;flex-direction:column}",

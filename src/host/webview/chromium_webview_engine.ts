@@ -19,12 +19,24 @@ import type { NetworkEmulation } from "../network_conditions.ts";
 import { DEFAULT_SCREEN_SIZE } from "../screen_size.ts";
 import type { MountedWebView, WebViewEngine } from "../ui/engines.ts";
 import { ANNOUNCE_FUNCTION, type BridgeReply, CALL_BINDING, pageBridgeScript, READY_BINDING } from "./page_bridge.ts";
+import { ShellLayer, type ShellLayerOptions } from "./shell_layer.ts";
 
 export interface ChromiumWebViewOptions {
 	/** The Chromium binary; default: $VEMTAL_CHROMIUM, else /usr/bin/chromium. */
 	executablePath?: string;
-	/** Default true; false shows a browser window (needs a display). */
+	/**
+	 * Default true; false shows the phone's window (needs a display): one
+	 * chromeless Chromium window of the view's size, in which the first web
+	 * view is shown.
+	 */
 	headless?: boolean;
+	/**
+	 * When given, every web view (and the window) carries the shell's layer,
+	 * from before its first document; `onBack` is the system back button.
+	 */
+	shellLayer?: ShellLayerOptions;
+	/** The settings the window's Chromium starts with (its switches are process-wide): the app's web view's. */
+	windowSettings?: WebViewSettings;
 	/**
 	 * Base64 SHA-256 hashes of public keys (see `spkiHash`) whose certificates
 	 * Chromium accepts although no authority signed them: the demo service's
@@ -121,6 +133,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 	readonly #views = new Set<ChromiumWebView>();
 	readonly #browserPages = new Map<BrowserContext, Page>();
 	#network: NetworkEmulation | null = null;
+	#window: Promise<PhoneWindowPage> | null = null;
+	/** The view the window shows, while one does. */
+	#windowView: ChromiumWebView | null = null;
 
 	constructor(options: ChromiumWebViewOptions = {}) {
 		this.#options = options;
@@ -137,24 +152,35 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 	}
 
 	async create(params: WebViewParams): Promise<MountedWebView> {
-		const browser = await this.#browser(chromiumArgs(params.settings, this.#options));
-		const context = await browser.newContext({
-			viewport: this.#options.viewport ?? DEFAULT_SCREEN_SIZE,
-			// Downloads are reported to the app and never saved.
-			acceptDownloads: false,
-		});
-		const view = new ChromiumWebView(
-			context,
-			await context.newPage(),
-			params.events,
-			{
-				...this.#options,
-				reportResources: params.settings.useOnLoadResource === true,
-				reportDownloads: params.settings.useOnDownloadStart === true,
-				blankErrorPages: params.settings.disableDefaultErrorPage === true,
-			},
-			() => this.#views.delete(view),
-		);
+		const args = chromiumArgs(params.settings, this.#options);
+		const window = this.#options.headless === false ? await this.#windowPage() : null;
+		// The window shows one view; one with other switches than the window's gets a browser of its own.
+		const inWindow = window !== null && this.#windowView === null && window.args === args.join(" ");
+		const viewOptions = {
+			...this.#options,
+			reportResources: params.settings.useOnLoadResource === true,
+			reportDownloads: params.settings.useOnDownloadStart === true,
+			blankErrorPages: params.settings.disableDefaultErrorPage === true,
+		};
+		let view: ChromiumWebView;
+		if (inWindow) {
+			view = new ChromiumWebView(window.context, window.page, params.events, viewOptions, () => {
+				this.#views.delete(view);
+				if (this.#windowView === view) this.#windowView = null;
+			});
+			view.useWindow(window.layer);
+			this.#windowView = view;
+		} else {
+			const browser = await this.#browser(args);
+			const context = await browser.newContext({
+				viewport: this.#options.viewport ?? DEFAULT_SCREEN_SIZE,
+				// Downloads are reported to the app and never saved.
+				acceptDownloads: false,
+			});
+			view = new ChromiumWebView(context, await context.newPage(), params.events, viewOptions, () =>
+				this.#views.delete(view),
+			);
+		}
 		try {
 			await view.attach();
 			if (this.#network !== null) await view.emulateNetwork(this.#network);
@@ -193,9 +219,57 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 		await Promise.allSettled([...this.#views].map((view) => view.emulateNetwork(conditions)));
 	}
 
+	/**
+	 * The shell's layer on the phone's window while no web view shows there
+	 * (the start screen), or null: headless, or a view is in the window.
+	 */
+	async windowLayer(): Promise<ShellLayer | null> {
+		if (this.#options.headless !== false || this.#windowView !== null) return null;
+		return (await this.#windowPage()).layer;
+	}
+
+	// Chromium's app mode (no tabs, no address bar) opens only as the first window of
+	// a browser of its own, so the window is a persistent context's first page.
+	#windowPage(): Promise<PhoneWindowPage> {
+		if (this.#window !== null) return this.#window;
+		const settings = this.#options.windowSettings ?? {};
+		const args = chromiumArgs(settings, this.#options);
+		const size = this.#options.viewport ?? DEFAULT_SCREEN_SIZE;
+		const executablePath = chromiumExecutablePath(this.#options);
+		const opening = (async (): Promise<PhoneWindowPage> => {
+			// An empty profile folder: Playwright makes a temporary one and removes it after.
+			const context = await chromium.launchPersistentContext("", {
+				executablePath,
+				headless: false,
+				// A phone's scroll bars are drawn over the page; a desktop's would stand beside the shell's layers.
+				args: [...args, "--app=data:text/html,", `--window-size=${size.width},${size.height}`, "--hide-scrollbars"],
+				// The window's own size is the screen's: the page fills it as a phone's web view does.
+				viewport: null,
+				acceptDownloads: false,
+				chromiumSandbox: process.getuid?.() !== 0,
+				handleSIGINT: false,
+				handleSIGTERM: false,
+				handleSIGHUP: false,
+			});
+			const page = context.pages()[0] ?? (await context.newPage());
+			await fitWindow(context, page, size);
+			const layer =
+				this.#options.shellLayer === undefined ? null : await ShellLayer.attach(page, this.#options.shellLayer);
+			return { context, page, layer, args: args.join(" ") };
+		})();
+		opening.catch(() => {
+			if (this.#window === opening) this.#window = null;
+		});
+		this.#window = opening;
+		return opening;
+	}
+
 	/** Closes every view and browser. */
 	async close(): Promise<void> {
 		await Promise.allSettled([...this.#views].map((view) => view.close()));
+		const window = this.#window;
+		this.#window = null;
+		if (window !== null) await window.then((opened) => opened.context.close()).catch(() => {});
 		await Promise.allSettled([...this.#browserPages.keys()].map((context) => context.close()));
 		const browsers = [...this.#browsers.values()];
 		this.#browsers.clear();
@@ -232,7 +306,34 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 	}
 }
 
-/** One web view: a Chromium page in a browser context of its own. */
+interface PhoneWindowPage {
+	readonly context: BrowserContext;
+	readonly page: Page;
+	readonly layer: ShellLayer | null;
+	/** The switches its Chromium runs with. */
+	readonly args: string;
+}
+
+/**
+ * Sizes the window so that its page is exactly `size`: the window's frame (a
+ * title bar, where a window manager or Chromium draws one) comes on top.
+ */
+async function fitWindow(context: BrowserContext, page: Page, size: { width: number; height: number }): Promise<void> {
+	const cdp = await context.newCDPSession(page);
+	try {
+		const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+		const inner = (await page.evaluate("[innerWidth, innerHeight]")) as [number, number];
+		const width = (bounds.width ?? size.width) + size.width - inner[0];
+		const height = (bounds.height ?? size.height) + size.height - inner[1];
+		if (width !== bounds.width || height !== bounds.height) {
+			await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+		}
+	} finally {
+		await cdp.detach().catch(() => {});
+	}
+}
+
+/** One web view: a Chromium page in a browser context of its own, or the phone's window. */
 export class ChromiumWebView implements MountedWebView {
 	readonly controller: WebViewController;
 	readonly #context: BrowserContext;
@@ -251,6 +352,11 @@ export class ChromiumWebView implements MountedWebView {
 	#announcing = false;
 	#closed = false;
 	#heldLoads: string[] | null = null;
+	/** The shell's layer on the page, when the engine lays one. */
+	#layer: ShellLayer | null = null;
+	#shellLayer: ShellLayerOptions | undefined;
+	/** Shows in the phone's window: the page and its context outlive the view. */
+	#inWindow = false;
 	/** The last main-frame navigation that failed, to name the load that Chromium's error page stands for. */
 	#failedUrl: string | null = null;
 	/** What the view showed when its renderer died, until the app loads something again. */
@@ -266,6 +372,7 @@ export class ChromiumWebView implements MountedWebView {
 		this.#reportResources = options.reportResources;
 		this.#reportDownloads = options.reportDownloads;
 		this.#blankErrorPages = options.blankErrorPages === true;
+		this.#shellLayer = options.shellLayer;
 		this.#context = context;
 		this.#page = page;
 		this.#events = events;
@@ -285,9 +392,24 @@ export class ChromiumWebView implements MountedWebView {
 		return this.#page;
 	}
 
+	/** The shell's layer over the view, when the engine lays one. */
+	get layer(): ShellLayer | null {
+		return this.#layer;
+	}
+
+	/** Shows the view in the phone's window, whose page already carries this layer. */
+	useWindow(layer: ShellLayer | null): void {
+		this.#inWindow = true;
+		this.#layer = layer;
+	}
+
 	/** Prepares the current page: the bridge, the history's start and the events. */
 	async attach(): Promise<void> {
 		const page = this.#page;
+		// First, so that its keys come before any the page listens to.
+		if (this.#shellLayer !== undefined && this.#layer?.page !== page) {
+			this.#layer = await ShellLayer.attach(page, this.#shellLayer);
+		}
 		await page.exposeBinding(CALL_BINDING, (source, name: unknown, argumentsJson: unknown) =>
 			this.#call(source.frame, name, argumentsJson),
 		);
@@ -481,6 +603,12 @@ export class ChromiumWebView implements MountedWebView {
 		if (this.#closed) return;
 		this.#closed = true;
 		this.#onClose();
-		await this.#context.close().catch(this.#onError);
+		if (!this.#inWindow) {
+			await this.#context.close().catch(this.#onError);
+			return;
+		}
+		// The window stays for what the phone shows next; the view's page goes.
+		await this.#cdp?.detach().catch(() => {});
+		await this.#page.goto("data:text/html,").catch(() => {});
 	}
 }
