@@ -60,7 +60,7 @@ const windows = new WeakMap<ChromiumWebViewEngine, PhoneWindow>();
  * layers over the web view's page.
  */
 export async function saveScreenshot(device: Device, engine: ChromiumWebViewEngine, path: string): Promise<void> {
-	const shot = await windows.get(engine)?.screenshot();
+	const shot = await (windows.get(engine) ?? PhoneWindow.open(device, engine)).screenshot();
 	if (shot !== undefined && shot !== null) {
 		writeFileSync(path, shot);
 		return;

@@ -115,9 +115,12 @@ export async function startApp(launch: AppLaunch, print: (line: string) => void)
 		pressBack = () => {
 			device.ui.pressBack().catch((error: unknown) => print(`back: ${errorText(error)}`));
 		};
-		// Headless too: screenshots are the window's picture.
-		const window = PhoneWindow.open(device, engine);
-		undo.push(async () => window.close());
+		// Headless, the window's layer is drawn from the first screenshot on, so that
+		// redraws never compete with the start's own loads.
+		if (!launch.headless) {
+			const window = PhoneWindow.open(device, engine);
+			undo.push(async () => window.close());
+		}
 
 		bindPlatform(device.platform);
 		undo.push(() => closeAppBox());
