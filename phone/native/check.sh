@@ -49,8 +49,8 @@ builds+=($!)
 for build in "${builds[@]}"; do wait "$build"; done
 
 # The TurboModule against React Native's own headers and the base class that
-# codegen makes from the spec, once the phone project's packages are installed.
-# The spec's base class checks every method's parameters at compile time.
+# codegen makes from the TurboModule interface, once the phone project's packages are installed.
+# The generated base class checks every method's parameters at compile time.
 # Only a syntax check: linking needs the phone's JavaScript engine. Folly, which
 # one bridging header (folly::dynamic, unused here) needs, is on neither npm nor
 # Debian: that header is left out of an otherwise unchanged copy of Bridging.h.

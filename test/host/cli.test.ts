@@ -6,7 +6,7 @@ import { execFile } from "node:child_process";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
 import { CLI_SPEC } from "../../src/host/cli/cli_table.ts";
-import { allCommands, canonicalArgv, parseCommand } from "../../src/host/cli/command_spec.ts";
+import { allCommands, canonicalArgv, parseCommand } from "../../src/host/cli/command_tree.ts";
 import { APP_HANDLERS } from "../../src/host/console/console_commands.ts";
 import { CONSOLE_SPEC, placeOf } from "../../src/host/console/console_table.ts";
 import { PHONE_HANDLERS } from "../../src/host/start/phone.ts";

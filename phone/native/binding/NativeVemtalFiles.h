@@ -4,7 +4,7 @@
 // codegen from ../NativeVemtalFiles.ts into VemtalFilesSpecJSI.h (codegenConfig
 // "VemtalFilesSpec" in phone/package.json) when the app builds; the base class
 // unpacks each call's arguments and checks at compile time that every method
-// below has the spec's parameters.
+// below has the interface's parameters.
 #pragma once
 
 #include <VemtalFilesSpecJSI.h>

@@ -21,7 +21,7 @@ import {
 import { readBoxContents } from "../../box/box_open.ts";
 import { BoxStore } from "../../box/store.ts";
 import { NodeFileSystem } from "../node_file_system.ts";
-import type { ParsedArguments } from "./command_spec.ts";
+import type { ParsedArguments } from "./command_tree.ts";
 
 /** Runs a parsed `vemtal box` command (the table has checked its arguments). */
 export async function runBox(parsed: ParsedArguments): Promise<number> {

@@ -1,7 +1,7 @@
 // `vemtal <command>`: one table (cli_table.ts) parses the arguments and gives
 // every help text; each command's module is loaded only when it runs.
 import { CLI_SPEC } from "./cli_table.ts";
-import { parseCommand } from "./command_spec.ts";
+import { parseCommand } from "./command_tree.ts";
 
 export async function runCli(args: readonly string[]): Promise<number> {
 	const outcome = parseCommand(CLI_SPEC, args);

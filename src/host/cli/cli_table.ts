@@ -3,8 +3,8 @@
 // the parsed path.
 import { DEVICE_SPEC } from "../console/console_table.ts";
 import { API_MODES, BUNDLE_FAULTS } from "../demo/demo_modes.ts";
-import type { CommandSpec, ParsedArguments } from "./command_spec.ts";
-import { stringValue } from "./command_spec.ts";
+import type { CommandSpec, ParsedArguments } from "./command_tree.ts";
+import { stringValue } from "./command_tree.ts";
 
 function wholeNumber(parsed: ParsedArguments, name: string, max: number): string | null {
 	const text = stringValue(parsed, name);

@@ -13,7 +13,7 @@ import {
 	type OptionValue,
 	type ParsedArguments,
 	stringValue,
-} from "./command_spec.ts";
+} from "./command_tree.ts";
 
 function specAt(path: readonly string[]): CommandSpec | undefined {
 	let level: readonly CommandSpec[] = DEVICE_COMMANDS;

@@ -11,7 +11,7 @@ import type { ApiMode, BundleFault, DemoSettings } from "../demo/demo_service.ts
 import type { AppProcess } from "../start/app_handle.ts";
 import { DEFAULT_CALLS_KEPT, type Phone, startPhone } from "../start/phone.ts";
 import { BUILT_IN_STATE_DIR, defaultStateDir } from "../state_dir.ts";
-import { listValue, type ParsedArguments, stringValue } from "./command_spec.ts";
+import { listValue, type ParsedArguments, stringValue } from "./command_tree.ts";
 
 export { defaultStateDir };
 

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { JsonValue } from "../../base/json.ts";
-import { flag, listValue, type ParsedArguments, stringValue } from "../cli/command_spec.ts";
+import { flag, listValue, type ParsedArguments, stringValue } from "../cli/command_tree.ts";
 import type { Device } from "../device.ts";
 import { fixAt } from "../location.ts";
 import { parseRoute, RoutePlayback } from "../location_route.ts";

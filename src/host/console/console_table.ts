@@ -9,7 +9,7 @@ import {
 	type ParsedArguments,
 	parseCommand,
 	stringValue,
-} from "../cli/command_spec.ts";
+} from "../cli/command_tree.ts";
 import { PRESET_NAMES } from "../network_presets.ts";
 import { ConsoleError } from "./console_error.ts";
 

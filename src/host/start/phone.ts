@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BridgeCallRecord } from "../../app/script_bridge.ts";
 import { errorText } from "../../base/error_text.ts";
-import { canonicalArgv, flag, type ParsedArguments } from "../cli/command_spec.ts";
+import { canonicalArgv, flag, type ParsedArguments } from "../cli/command_tree.ts";
 import { ConsoleError } from "../console/console_error.ts";
 import { parseConsoleCommand, placeOf } from "../console/console_table.ts";
 import type { ControlRequest } from "../console/control_client.ts";

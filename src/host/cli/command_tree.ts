@@ -1,4 +1,4 @@
-// Commands as data: one tree of specs gives both the help texts and the
+// Commands as data: one tree of command definitions gives both the help texts and the
 // parsing that dispatch relies on, so the two cannot drift apart. Each level's
 // options are read by Node's own `util.parseArgs`.
 import { type ParseArgsConfig, parseArgs } from "node:util";
