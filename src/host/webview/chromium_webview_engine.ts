@@ -580,9 +580,22 @@ export class ChromiumWebView implements MountedWebView {
 		);
 	}
 
+	// A session can come loose from its page while a navigation swaps the page's
+	// renderer; a new session on the same page sees the same history.
+	async #onSession<T>(run: (session: CDPSession) => Promise<T>): Promise<T | null> {
+		if (this.#cdp === null || this.#closed) return null;
+		try {
+			return await run(this.#cdp);
+		} catch (error) {
+			if (this.#closed || !/Not attached|Target closed|Session closed/i.test(String(error))) throw error;
+			this.#cdp = await this.#context.newCDPSession(this.#page);
+			return await run(this.#cdp);
+		}
+	}
+
 	async #history(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
-		if (this.#cdp === null || this.#closed) return { currentIndex: 0, entries: [] };
-		const history = await this.#cdp.send("Page.getNavigationHistory");
+		const history = await this.#onSession((session) => session.send("Page.getNavigationHistory"));
+		if (history === null) return { currentIndex: 0, entries: [] };
 		const current = history.entries[history.currentIndex];
 		const entries = history.entries.filter((entry) => entry.id !== this.#initialEntryId);
 		return { currentIndex: current === undefined ? -1 : entries.indexOf(current), entries };
@@ -595,8 +608,8 @@ export class ChromiumWebView implements MountedWebView {
 	async #goBack(): Promise<void> {
 		const history = await this.#history();
 		const entry = history.entries[history.currentIndex - 1];
-		if (entry === undefined || this.#cdp === null) return;
-		await this.#cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+		if (entry === undefined) return;
+		await this.#onSession((session) => session.send("Page.navigateToHistoryEntry", { entryId: entry.id }));
 	}
 
 	async close(): Promise<void> {
