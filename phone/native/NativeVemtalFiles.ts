@@ -20,6 +20,7 @@ type Bytes = CodegenTypes.UnsafeObject;
 
 type OpenMode = "read" | "read-write" | "truncate";
 
+// Codegen finds the module by this name: a TurboModule interface must be called Spec.
 export interface Spec extends TurboModule {
 	exists(path: string): Promise<boolean>;
 	existsSync(path: string): boolean;

@@ -59,10 +59,10 @@ if [ -d "$rn/ReactCommon" ]; then
 	rm -rf "$out/codegen" "$out/headers"
 	mkdir -p "$out/codegen" "$out/headers/react/bridging"
 	node -e '
-		const [rn, spec, out] = process.argv.slice(1);
+		const [rn, moduleInterface, out] = process.argv.slice(1);
 		const codegen = (file) => require(require.resolve(`@react-native/codegen/lib/${file}`, { paths: [rn] }));
 		const { TypeScriptParser } = codegen("parsers/typescript/parser.js");
-		const schema = new TypeScriptParser().parseFile(spec);
+		const schema = new TypeScriptParser().parseFile(moduleInterface);
 		codegen("generators/RNCodegen.js").generate(
 			{ libraryName: "VemtalFilesSpec", schema, outputDirectory: out, packageName: "com.vemtal.files", assumeNonnull: false },
 			{ generators: ["modulesCxx"] },
