@@ -25,6 +25,8 @@ import { NodeFileSystem } from "../src/host/node_file_system.ts";
 const SMALL = 100_000;
 const LARGE = 1_000_000;
 const ROUNDS = 3;
+/** Fresh processes per compared store; ratios are taken within each. */
+const FRESH_ROUNDS = 5;
 
 function key(i: number): string {
 	return `k${i.toString().padStart(15, "0")}`;
@@ -444,11 +446,32 @@ async function orchestrate(): Promise<void> {
 			`Box benchmark: ${SMALL.toLocaleString("en-US")} keys (16-byte keys, 100-byte texts); ${LARGE.toLocaleString("en-US")}-frame file. Node ${process.version}.`,
 		);
 
+		// The machine's speed drifts between processes: each round runs the
+		// compared stores back to back, and every ratio is taken within a round.
+		const putRuns: Record<string, Result[]> = { box: [], "append-one": [], lmdb: [] };
+		for (let round = 0; round < FRESH_ROUNDS; round++) {
+			for (const store of Object.keys(putRuns)) putRuns[store]!.push(runPhase("puts", store, dir));
+		}
 		const puts: Record<string, Result> = {};
-		for (const store of ["box", "append-each", "append-one", "lmdb", "sqlite", "level"])
-			puts[store] = runPhase("puts", store, dir);
-		const gets: Record<string, Result> = {};
-		for (const store of ["box", "lmdb", "sqlite", "level"]) gets[store] = runPhase("gets", store, dir);
+		for (const [store, runs] of Object.entries(putRuns)) puts[store] = { ms: median(runs.map((r) => r.ms!)) };
+		puts.box!.peakMb = Math.max(...putRuns.box!.map((r) => r.peakMb!));
+		// Context only: once each.
+		for (const store of ["append-each", "sqlite", "level"]) puts[store] = runPhase("puts", store, dir);
+		const roundRatio = (runs: Record<string, Result[]>, of: (round: number) => number): number =>
+			median(runs.box!.map((_, round) => of(round)));
+		const putsOverLmdb = roundRatio(putRuns, (r) => putRuns.lmdb![r]!.ms! / putRuns.box![r]!.ms!);
+		const putsOverOneWrite = roundRatio(putRuns, (r) => putRuns["append-one"]![r]!.ms! / putRuns.box![r]!.ms!);
+
+		const getRuns: Result[] = [];
+		for (let round = 0; round < FRESH_ROUNDS; round++) getRuns.push(runPhase("gets", "box", dir));
+		const gets: Record<string, Result> = {
+			box: {
+				ms: median(getRuns.map((r) => r.ms!)),
+				mapMs: median(getRuns.map((r) => r.mapMs!)),
+				ratio: median(getRuns.map((r) => r.ratio!)),
+			},
+		};
+		for (const store of ["lmdb", "sqlite", "level"]) gets[store] = runPhase("gets", store, dir);
 
 		const names: Record<string, string> = {
 			box: "box (put issued → write done; get from memory)",
@@ -475,21 +498,23 @@ async function orchestrate(): Promise<void> {
 		console.log(
 			`\n${table(["100,000 keys", "puts/s", "random gets/s", "its put time ÷ box's", "box's get time ÷ its"], rows)}`,
 		);
+		console.log(
+			`box, lmdb and the single write: medians of ${FRESH_ROUNDS} fresh-process rounds (each the median of ${ROUNDS} in-process runs); the others: one round.`,
+		);
 		console.log(`box puts: peak RSS ${fixed(puts.box!.peakMb!, 0)} MB`);
-		const putRate = SMALL / boxPutMs;
 		target(
 			"box puts/s ≥ 1.3× lmdb's",
-			putRate / (SMALL / puts.lmdb!.ms!),
+			putsOverLmdb,
 			1.3,
 			"≥",
-			`${rate(SMALL, boxPutMs)} vs ${rate(SMALL, puts.lmdb!.ms!)} puts/s`,
+			`${rate(SMALL, boxPutMs)} vs ${rate(SMALL, puts.lmdb!.ms!)} puts/s (median of the rounds' ratios)`,
 		);
 		target(
 			"box puts/s ≥ 0.5× one write of all frames",
-			putRate / (SMALL / puts["append-one"]!.ms!),
+			putsOverOneWrite,
 			0.5,
 			"≥",
-			`${rate(SMALL, boxPutMs)} vs ${rate(SMALL, puts["append-one"]!.ms!)} puts/s`,
+			`${rate(SMALL, boxPutMs)} vs ${rate(SMALL, puts["append-one"]!.ms!)} puts/s (median of the rounds' ratios)`,
 		);
 		target(
 			"box get time ≤ 1.1× Map.get's",
@@ -532,14 +557,14 @@ async function orchestrate(): Promise<void> {
 		);
 		target(
 			"1M-frame open ≤ 0.7× lmdb's full scan",
-			loadMs.box! / loadMs.lmdb!,
+			median(load.box!.map((ms, round) => ms / load.lmdb![round]!)),
 			0.7,
 			"≤",
 			`${fixed(loadMs.box!, 0)} vs ${fixed(loadMs.lmdb!, 0)} ms`,
 		);
 		target(
 			"1M-frame open ≤ 1.3× the floor",
-			loadMs.box! / loadMs.floor!,
+			median(load.box!.map((ms, round) => ms / load.floor![round]!)),
 			1.3,
 			"≤",
 			`${fixed(loadMs.box!, 0)} vs ${fixed(loadMs.floor!, 0)} ms`,
@@ -588,7 +613,7 @@ async function orchestrate(): Promise<void> {
 		);
 		target(
 			"compaction ≤ 1.0× a JS buffered copy + fsync",
-			compactMs.box! / compactMs["copy-loop"]!,
+			median(compact.box!.map((ms, round) => ms / compact["copy-loop"]![round]!)),
 			1.0,
 			"≤",
 			`${fixed(compactMs.box!, 0)} vs ${fixed(compactMs["copy-loop"]!, 0)} ms`,

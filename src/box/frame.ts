@@ -54,7 +54,7 @@ export type FrameValue = Value | typeof TOMBSTONE;
 
 const encoder = new TextEncoder();
 /** Texts up to this many UTF-16 units are tried as plain ASCII first. */
-const SHORT_TEXT = 256;
+const SHORT_TEXT = 32;
 const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** The UTF-8 byte count of a text (lone surrogates count as U+FFFD, as the encoder writes them). */
