@@ -97,11 +97,19 @@ async function putsPhase(store: string, dir: string): Promise<Result> {
 	const ks = keys(SMALL);
 	const vs = ks.map((_, i) => value(i));
 	const times: number[] = [];
-	for (let round = 0; round < ROUNDS; round++) {
-		const path = join(dir, `${store}-${round}`);
+	// One run first, not counted, for every store alike: the figures are steady-state throughput.
+	// A folder of its own: the orchestrator runs each phase several times over one scratch folder.
+	const own = mkdtempSync(join(dir, `puts-${store}-`));
+	for (let round = -1; round < ROUNDS; round++) {
+		const path = join(own, `${round}`);
 		mkdirSync(path, { recursive: true });
-		times.push(await putsOnce(store, path, ks, vs));
+		// Each run starts from a collected heap, so that no run pays for the garbage of the one before.
+		(globalThis as { gc?: () => void }).gc?.();
+		const ms = await putsOnce(store, path, ks, vs);
+		if (round >= 0) times.push(ms);
+		if (process.env.BOX_BENCH_TRACE) console.error(`${store} round ${round}: ${ms.toFixed(1)} ms`);
 	}
+	rmSync(own, { recursive: true, force: true });
 	return { ms: median(times), peakMb: peakMegabytes() };
 }
 
@@ -185,8 +193,7 @@ async function openSqlite(path: string) {
 async function getsPhase(store: string, dir: string): Promise<Result> {
 	const ks = keys(SMALL);
 	const order = shuffled(SMALL);
-	const path = join(dir, `gets-${store}`);
-	mkdirSync(path, { recursive: true });
+	const path = mkdtempSync(join(dir, `gets-${store}-`));
 	const timeLoop = (get: (k: string) => unknown, list: string[]): number => {
 		let sum = 0;
 		const start = now();
