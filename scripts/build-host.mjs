@@ -5,7 +5,6 @@
 //
 // Plain JavaScript with Node built-ins only: bin/vemtal imports this module on
 // every run, and esbuild is loaded only when a build is due.
-import { createHash } from "node:crypto";
 import {
 	existsSync,
 	lstatSync,
@@ -49,12 +48,27 @@ function listFiles(dir) {
  * script's own, so that any edit, addition or removal changes it.
  */
 export function sourceSignature(paths = layout()) {
-	const hash = createHash("sha256");
+	let text = "";
 	for (const file of [...listFiles(paths.sourceDir), THIS_FILE]) {
 		const stats = statSync(file);
-		hash.update(`${relative(paths.root, file)}\0${stats.size}\0${stats.mtimeMs}\n`);
+		text += `${relative(paths.root, file)}\0${stats.size}\0${stats.mtimeMs}\n`;
 	}
-	return hash.digest("hex");
+	return hash53(text);
+}
+
+// A plain 53-bit string hash: node:crypto alone would cost a console command
+// more start-up time than the whole check, and no one forges a stamp.
+function hash53(text) {
+	let h1 = 0xdeadbeef;
+	let h2 = 0x41c6ce57;
+	for (let index = 0; index < text.length; index++) {
+		const code = text.charCodeAt(index);
+		h1 = Math.imul(h1 ^ code, 2654435761);
+		h2 = Math.imul(h2 ^ code, 1597334677);
+	}
+	h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+	h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+	return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16);
 }
 
 function readStamp(paths) {

@@ -2,13 +2,18 @@
 // simulated device and answers the console commands that act on it. The
 // phone around it may stop it cleanly, or kill it outright.
 
-import { observeBridgeCalls } from "../../app/script_bridge.ts";
 import { errorText } from "../../base/error_text.ts";
-import { runAppCommand } from "../console/console_commands.ts";
-import { ConsoleError } from "../console/console_error.ts";
-import { parseConsoleCommand } from "../console/console_table.ts";
 import type { FromApp, ToApp } from "./app_link.ts";
-import { type RunningApp, startApp } from "./desktop_app.ts";
+import type { AppWebViews } from "./app_web_views.ts";
+import type { RunningApp } from "./desktop_app.ts";
+
+// Chromium's driver first, the rest after it: a launch that came meanwhile
+// starts Chromium before the app's own modules load (app_process_modules.ts).
+const webViewsModule = import("./app_web_views.ts");
+const load = () => import("./app_process_modules.ts");
+const appModules = webViewsModule.then(load, load);
+// Awaited by whoever needs them; a failure is theirs to report.
+appModules.catch(() => {});
 
 // What the app writes (its box with the access token, the bundle) is for this user alone.
 process.umask(0o077);
@@ -20,17 +25,27 @@ function send(message: FromApp): void {
 const print = (line: string) => send({ kind: "print", line });
 
 let app: RunningApp | null = null;
+/** The web views of a start under way, until the app holds them. */
+let starting: AppWebViews | null = null;
 const commands = new Map<number, AbortController>();
 
 async function launch(message: Extract<ToApp, { kind: "launch" }>): Promise<void> {
-	observeBridgeCalls((call) => send({ kind: "call", call }));
 	try {
-		app = await startApp(message.launch, print);
+		const { AppWebViews } = await webViewsModule;
+		starting = new AppWebViews(message.launch, print);
+		starting.engine.prepare();
+		const { observeBridgeCalls, startApp } = await appModules;
+		observeBridgeCalls((call) => send({ kind: "call", call }));
+		app = await startApp(message.launch, print, starting);
 	} catch (error) {
+		// A start that failed before the app took the engine still closes its Chromium.
+		await starting?.engine.close();
 		send({ kind: "failed", message: errorText(error) });
 		process.exitCode = 1;
 		process.disconnect?.();
 		return;
+	} finally {
+		starting = null;
 	}
 	const running = app;
 	void running.ended.then((reason) => {
@@ -45,6 +60,7 @@ async function command(message: Extract<ToApp, { kind: "command" }>): Promise<vo
 	commands.set(message.id, abort);
 	const out = (text: string) => send({ kind: "text", id: message.id, text });
 	let error: unknown = null;
+	const { ConsoleError, parseConsoleCommand, runAppCommand } = await appModules;
 	try {
 		if (running === null) throw new ConsoleError("The app has not started yet.");
 		const parsed = parseConsoleCommand(message.argv, out);
@@ -72,6 +88,7 @@ async function stop(): Promise<void> {
 	for (const abort of commands.values()) abort.abort();
 	if (app !== null) send({ kind: "state", phone: app.phoneState() });
 	await app?.stop();
+	await starting?.engine.close();
 	process.disconnect?.();
 }
 
@@ -110,6 +127,7 @@ process.on("SIGTERM", () => {
 process.on("disconnect", () => {
 	void (async () => {
 		await app?.stop();
+		await starting?.engine.close();
 		process.exit();
 	})();
 });

@@ -9,7 +9,6 @@ import { closeAppBox } from "../../app/app_box.ts";
 import { Config } from "../../app/config.ts";
 import { main } from "../../app/main.ts";
 import { bindPlatform } from "../../app/platform_binding.ts";
-import { createWebViewSettings } from "../../app/webview_host.ts";
 import { errorText } from "../../base/error_text.ts";
 import { PhoneWindow } from "../console/device_screen.ts";
 import { ensureSampleFiles } from "../demo/samples.ts";
@@ -18,8 +17,9 @@ import { ConditionedHttpClientFactory, webViewEmulation } from "../network_condi
 import type { NetworkCondition } from "../network_presets.ts";
 import { NodeHttpClientFactory } from "../node_http_client.ts";
 import { configureFromSources, configureLimitsFrom, loadSettings } from "../settings.ts";
-import { ChromiumWebViewEngine, chromiumExecutablePath } from "../webview/chromium_webview_engine.ts";
+import { type ChromiumWebViewEngine, chromiumExecutablePath } from "../webview/chromium_webview_engine.ts";
 import type { AppLaunch, PhoneState } from "./app_link.ts";
+import { AppWebViews } from "./app_web_views.ts";
 import { DesktopStartError } from "./start_error.ts";
 
 export { DesktopStartError };
@@ -48,14 +48,24 @@ export function requireChromium(): void {
 	}
 }
 
-export async function startApp(launch: AppLaunch, print: (line: string) => void): Promise<RunningApp> {
+/**
+ * Runs the app's start-up sequence. `webViews`: the engine made as the launch
+ * arrived, its Chromium launched meanwhile; it is the app's from here on, and
+ * closed with it or by a failed start.
+ */
+export async function startApp(
+	launch: AppLaunch,
+	print: (line: string) => void,
+	webViews = new AppWebViews(launch, print),
+): Promise<RunningApp> {
 	const stateDir = launch.stateDir;
 	const documentsDirectory = join(stateDir, "documents");
 	const logPath = join(stateDir, "debug.log");
 	mkdirSync(documentsDirectory, { recursive: true });
 
 	// Each step registers its undoing, so a failed start releases what it took.
-	const undo: (() => Promise<void>)[] = [];
+	const engine = webViews.engine;
+	const undo: (() => Promise<void>)[] = [() => engine.close()];
 	const release = async () => {
 		for (const step of undo.splice(0).reverse()) await step().catch(() => {});
 	};
@@ -68,16 +78,6 @@ export async function startApp(launch: AppLaunch, print: (line: string) => void)
 			Config.configure({ urlWeb: launch.demo.urlWeb, apiURL: launch.demo.apiUrl });
 		}
 		requireChromium();
-		// The device comes after the engine; the back button only reaches it once it is there.
-		let pressBack = () => {};
-		const engine = new ChromiumWebViewEngine({
-			headless: launch.headless,
-			shellLayer: { onBack: () => pressBack() },
-			windowSettings: createWebViewSettings(),
-			trustedSpkiHashes: launch.demo === null ? [] : [launch.demo.spkiHash],
-			onError: (error) => print(`web view: ${errorText(error)}`),
-		});
-		undo.push(() => engine.close());
 		// Before the first view: the web view loads under the phone's network from its first request.
 		await engine.emulateNetwork(webViewEmulation(launch.network));
 
@@ -112,7 +112,8 @@ export async function startApp(launch: AppLaunch, print: (line: string) => void)
 					}),
 		});
 		undo.push(() => device.close());
-		pressBack = () => {
+		// The device comes after the engine; the back button only reaches it once it is there.
+		webViews.onBack = () => {
 			device.ui.pressBack().catch((error: unknown) => print(`back: ${errorText(error)}`));
 		};
 		// Headless, the window's layer is drawn from the first screenshot on, so that

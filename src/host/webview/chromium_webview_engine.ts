@@ -133,6 +133,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 	readonly #views = new Set<ChromiumWebView>();
 	readonly #browserPages = new Map<BrowserContext, Page>();
 	#network: NetworkEmulation | null = null;
+	/** A page opened ahead by `prepare`, for the first view with these switches. */
+	#spare: { key: string; opened: Promise<{ context: BrowserContext; page: Page }> } | null = null;
 	#window: Promise<PhoneWindowPage> | null = null;
 	/** The view the window shows, while one does. */
 	#windowView: ChromiumWebView | null = null;
@@ -171,15 +173,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 			view.useWindow(window.layer);
 			this.#windowView = view;
 		} else {
-			const browser = await this.#browser(args);
-			const context = await browser.newContext({
-				viewport: this.#options.viewport ?? DEFAULT_SCREEN_SIZE,
-				// Downloads are reported to the app and never saved.
-				acceptDownloads: false,
-			});
-			view = new ChromiumWebView(context, await context.newPage(), params.events, viewOptions, () =>
-				this.#views.delete(view),
-			);
+			const { context, page } = (await this.#takeSpare(args.join(" "))) ?? (await this.#openPage(args));
+			view = new ChromiumWebView(context, page, params.events, viewOptions, () => this.#views.delete(view));
 		}
 		try {
 			await view.attach();
@@ -194,6 +189,44 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 			throw error;
 		}
 		return view;
+	}
+
+	/**
+	 * Launches Chromium for the first view now, with the window's settings (the
+	 * app's web view's), and opens its page ahead: the window headed, a page in a
+	 * context of its own headless. The first view with those switches takes it.
+	 * A failure is left to that view: it launches again and meets the error itself.
+	 */
+	prepare(): void {
+		if (this.#options.headless === false) {
+			this.#windowPage().catch(() => {});
+			return;
+		}
+		if (this.#spare !== null) return;
+		const args = chromiumArgs(this.#options.windowSettings ?? {}, this.#options);
+		const opened = this.#openPage(args);
+		const spare = { key: args.join(" "), opened };
+		opened.catch(() => {
+			if (this.#spare === spare) this.#spare = null;
+		});
+		this.#spare = spare;
+	}
+
+	async #takeSpare(key: string): Promise<{ context: BrowserContext; page: Page } | null> {
+		const spare = this.#spare;
+		if (spare === null || spare.key !== key) return null;
+		this.#spare = null;
+		return spare.opened.catch(() => null);
+	}
+
+	async #openPage(args: string[]): Promise<{ context: BrowserContext; page: Page }> {
+		const browser = await this.#browser(args);
+		const context = await browser.newContext({
+			viewport: this.#options.viewport ?? DEFAULT_SCREEN_SIZE,
+			// Downloads are reported to the app and never saved.
+			acceptDownloads: false,
+		});
+		return { context, page: await context.newPage() };
 	}
 
 	/**
@@ -267,6 +300,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 	/** Closes every view and browser. */
 	async close(): Promise<void> {
 		await Promise.allSettled([...this.#views].map((view) => view.close()));
+		const spare = this.#spare;
+		this.#spare = null;
+		if (spare !== null) await spare.opened.then(({ context }) => context.close()).catch(() => {});
 		const window = this.#window;
 		this.#window = null;
 		if (window !== null) await window.then((opened) => opened.context.close()).catch(() => {});
