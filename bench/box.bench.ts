@@ -26,7 +26,7 @@ const SMALL = 100_000;
 const LARGE = 1_000_000;
 const ROUNDS = 3;
 /** Fresh processes per compared store; ratios are taken within each. */
-const FRESH_ROUNDS = 5;
+const FRESH_ROUNDS = 7;
 
 function key(i: number): string {
 	return `k${i.toString().padStart(15, "0")}`;
@@ -507,6 +507,10 @@ async function orchestrate(): Promise<void> {
 		);
 		console.log(
 			`box, lmdb and the single write: medians of ${FRESH_ROUNDS} fresh-process rounds (each the median of ${ROUNDS} in-process runs); the others: one round.`,
+		);
+		const eachRound = (of: (round: number) => number) => putRuns.box!.map((_, round) => fixed(of(round))).join(", ");
+		console.log(
+			`per round: box puts/s ÷ lmdb's ${eachRound((r) => putRuns.lmdb![r]!.ms! / putRuns.box![r]!.ms!)}; ÷ the single write's ${eachRound((r) => putRuns["append-one"]![r]!.ms! / putRuns.box![r]!.ms!)}; box ms ${putRuns.box!.map((run) => fixed(run.ms!, 0)).join(", ")}`,
 		);
 		console.log(`box puts: peak RSS ${fixed(puts.box!.peakMb!, 0)} MB`);
 		target(
