@@ -2,6 +2,8 @@
 // simulated device and answers the console commands that act on it. The
 // phone around it may stop it cleanly, or kill it outright.
 
+// First: its hook must be in place before Chromium's driver loads.
+import "./compile_cache.ts";
 import { errorText } from "../../base/error_text.ts";
 import type { FromApp, ToApp } from "./app_link.ts";
 import type { AppWebViews } from "./app_web_views.ts";
