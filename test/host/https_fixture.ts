@@ -30,17 +30,17 @@ export interface TestServer {
 	close(): Promise<void>;
 }
 
-/** Listens on a free port of `address` (a loopback address; servers on one address share a certificate). */
-export async function startHttpsServer(handler: RequestListener, address = "127.0.0.1"): Promise<TestServer> {
+/** Listens on `port` of `address` (a loopback address; servers on one address share a certificate), by default a free one. */
+export async function startHttpsServer(handler: RequestListener, address = "127.0.0.1", port = 0): Promise<TestServer> {
 	const { certPem: cert, keyPem: key } = await testCertificate(address);
 	const server = https.createServer({ cert, key }, handler);
 	let connections = 0;
 	server.on("secureConnection", () => connections++);
-	server.listen(0, address);
+	server.listen(port, address);
 	await once(server, "listening");
-	const { port } = server.address() as AddressInfo;
+	const bound = (server.address() as AddressInfo).port;
 	return {
-		origin: `https://${address}:${port}`,
+		origin: `https://${address}:${bound}`,
 		cert,
 		connections: () => connections,
 		async close() {
@@ -95,9 +95,9 @@ export async function startTarpit(address: string): Promise<Tarpit> {
 	});
 	server.listen(0, address);
 	await once(server, "listening");
-	const { port } = server.address() as AddressInfo;
+	const bound = (server.address() as AddressInfo).port;
 	return {
-		origin: `https://${address}:${port}`,
+		origin: `https://${address}:${bound}`,
 		async close() {
 			for (const socket of sockets) socket.destroy();
 			server.close();

@@ -5,8 +5,9 @@ import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "no
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import { PNG } from "pngjs";
+import { startHttpsServer } from "./https_fixture.ts";
 import { randomLoopback } from "./loopback.ts";
-import { device, logLine, Runs, type ScreenJson, stop, waitFor } from "./start_fixture.ts";
+import { cleanEnv, device, logLine, Runs, type ScreenJson, stop, waitFor } from "./start_fixture.ts";
 
 const HOST = randomLoopback();
 const runs = new Runs(HOST);
@@ -103,6 +104,40 @@ test("with the version API down the hosted front end shows, after an error toast
 	assert.equal((statSync(dir).mode & 0o777).toString(8), "755");
 	assert.equal((statSync(join(dir, "documents")).mode & 0o777).toString(8), "700");
 	await stop(run);
+});
+
+test("the app's process trusts the certificates of the NODE_EXTRA_CA_CERTS file it was started with", async () => {
+	const dir = stateDir();
+	const asked: string[] = [];
+	const api = await startHttpsServer(
+		(request, response) => {
+			asked.push(request.url ?? "");
+			response.writeHead(503).end();
+		},
+		HOST,
+		9423,
+	);
+	try {
+		const caFile = join(dir, "extra-ca.pem");
+		writeFileSync(caFile, api.cert);
+		const run = runs.startWith(
+			{ ...cleanEnv(), NODE_EXTRA_CA_CERTS: caFile },
+			dir,
+			"--api-url",
+			api.origin,
+			"--url-web",
+			api.origin,
+		);
+		// A TLS failure would show as one; the service's own answer shows only past the handshake.
+		await waitFor(async () => {
+			const screen = JSON.parse(await console_(dir, "screen", "--json")) as ScreenJson;
+			return screen.allToasts.some((toast) => /Http status error \[503\]/.test(toast.text));
+		}, 30_000);
+		assert.ok(asked.length > 0);
+		await stop(run);
+	} finally {
+		await api.close();
+	}
 });
 
 test("a start given only one of the two URLs fails with one clear message", async () => {

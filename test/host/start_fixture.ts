@@ -38,6 +38,10 @@ export class Runs {
 	}
 
 	start(dir: string, ...extra: string[]): Run {
+		return this.startWith(cleanEnv(), dir, ...extra);
+	}
+
+	startWith(env: NodeJS.ProcessEnv, dir: string, ...extra: string[]): Run {
 		// A line of an earlier run must not pass for one of this run.
 		rmSync(join(dir, "debug.log"), { force: true });
 		const child = spawn(
@@ -55,7 +59,7 @@ export class Runs {
 				"0",
 				...extra,
 			],
-			{ env: cleanEnv(), stdio: ["ignore", "pipe", "pipe"] },
+			{ env, stdio: ["ignore", "pipe", "pipe"] },
 		);
 		let out = "";
 		let err = "";

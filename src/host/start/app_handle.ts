@@ -3,12 +3,20 @@
 // stopped cleanly or killed.
 import { type ChildProcess, fork } from "node:child_process";
 import { ConsoleError } from "../console/console_error.ts";
-import type { FromApp, PhoneState, ToApp } from "./app_link.ts";
+import { EXTRA_CA_FILE_VARIABLE, type FromApp, type PhoneState, type ToApp } from "./app_link.ts";
 
 type Out = (text: string) => void;
 
 /** How long a clean stop may take before the app is killed. */
 const STOP_MILLISECONDS = 15_000;
+
+// Node parses NODE_EXTRA_CA_CERTS as a process starts (some 70 ms for a system
+// bundle), on the way to Chromium's launch. The app's HTTP client, the one TLS
+// client in that process, reads the file itself once the start is under way.
+function appEnv(env: Readonly<Record<string, string | undefined>>): NodeJS.ProcessEnv {
+	const { NODE_EXTRA_CA_CERTS: extra, ...rest } = env;
+	return extra === undefined || extra === "" ? rest : { ...rest, [EXTRA_CA_FILE_VARIABLE]: extra };
+}
 
 /** The app's process, seen from the phone. */
 export class AppProcess {
@@ -31,7 +39,7 @@ export class AppProcess {
 		this.child = fork(entry, [], {
 			// From the sources, the child needs the TypeScript loader too.
 			execArgv: compiled ? [] : ["--import", "tsx"],
-			env: env as NodeJS.ProcessEnv,
+			env: appEnv(env),
 			stdio: ["ignore", "inherit", "inherit", "ipc"],
 		});
 		this.exited = new Promise((resolve) => {

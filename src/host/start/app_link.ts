@@ -6,6 +6,9 @@ import type { LocationFix } from "../../platform/location.ts";
 import type { OperatingSystem } from "../../platform/platform.ts";
 import type { NetworkCondition } from "../network_presets.ts";
 
+/** In the app's process: the file of extra CA certificates that its HTTP client reads itself (the phone's NODE_EXTRA_CA_CERTS). */
+export const EXTRA_CA_FILE_VARIABLE = "VEMTAL_EXTRA_CA_CERTS";
+
 export interface PhoneState {
 	/** Whether push messages find the app in the foreground. */
 	foreground: boolean;

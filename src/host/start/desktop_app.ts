@@ -3,7 +3,7 @@
 // carried over from the run before, and the start-up sequence. The demo
 // service, the console and the phone's lifecycle live in `vemtal start`
 // around it (phone.ts).
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { closeAppBox } from "../../app/app_box.ts";
 import { Config } from "../../app/config.ts";
@@ -18,7 +18,7 @@ import type { NetworkCondition } from "../network_presets.ts";
 import { NodeHttpClientFactory } from "../node_http_client.ts";
 import { configureFromSources, configureLimitsFrom, loadSettings } from "../settings.ts";
 import { type ChromiumWebViewEngine, chromiumExecutablePath } from "../webview/chromium_webview_engine.ts";
-import type { AppLaunch, PhoneState } from "./app_link.ts";
+import { type AppLaunch, EXTRA_CA_FILE_VARIABLE, type PhoneState } from "./app_link.ts";
 import { AppWebViews } from "./app_web_views.ts";
 import { DesktopStartError } from "./start_error.ts";
 
@@ -45,6 +45,19 @@ export function requireChromium(): void {
 			"START_NO_CHROMIUM",
 			`No Chromium at ${chromium} for the web view: install it (Debian: apt-get install chromium) or set VEMTAL_CHROMIUM to its path.`,
 		);
+	}
+}
+
+/** The certificates of the NODE_EXTRA_CA_CERTS file that the app's process was given to read itself. */
+function extraCaFromFile(print: (line: string) => void): string[] {
+	const path = process.env[EXTRA_CA_FILE_VARIABLE];
+	if (path === undefined) return [];
+	try {
+		return [readFileSync(path, "utf8")];
+	} catch (error) {
+		// As Node itself says it, and goes on without them.
+		print(`Warning: Ignoring extra certs from \`${path}\`, load failed: ${errorText(error)}`);
+		return [];
 	}
 }
 
@@ -84,9 +97,8 @@ export async function startApp(
 		const samples = await ensureSampleFiles(stateDir);
 		const phone = launch.phone;
 		// The demo's certificate is trusted by the app's client only, never by switching checks off.
-		const network = new ConditionedHttpClientFactory(
-			new NodeHttpClientFactory({ extraCaCertificates: launch.demo === null ? [] : [launch.demo.certPem] }),
-		);
+		const extraCaCertificates = [...(launch.demo === null ? [] : [launch.demo.certPem]), ...extraCaFromFile(print)];
+		const network = new ConditionedHttpClientFactory(new NodeHttpClientFactory({ extraCaCertificates }));
 		network.condition = launch.network;
 		const device = createDevice({
 			os: launch.os,
