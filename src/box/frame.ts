@@ -165,18 +165,8 @@ export class FrameWriter {
 	// than the copy. The key's hash comes with it (see `keyHash`).
 	private writeShortKey(text: string, at: number): number {
 		const bytes = this.bytes;
-		const length = text.length;
 		let h = HASH_START;
-		let i = 0;
-		for (; i + 1 < length; i += 2) {
-			const c = text.charCodeAt(i);
-			const d = text.charCodeAt(i + 1);
-			if ((c | d) >= 0x80) return this.writeUtf8(text, at);
-			bytes[at + i] = c;
-			bytes[at + i + 1] = d;
-			h = hashStep(h, c | (d << 16));
-		}
-		if (i < length) {
+		for (let i = 0; i < text.length; i++) {
 			const c = text.charCodeAt(i);
 			if (c >= 0x80) return this.writeUtf8(text, at);
 			bytes[at + i] = c;
@@ -184,7 +174,7 @@ export class FrameWriter {
 		}
 		this.keyHash = h;
 		this.keyHashed = true;
-		return length;
+		return text.length;
 	}
 
 	/** The bytes written so far (a view, valid until the next write or reset). */
