@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { BoxKey } from "../../src/base/value.ts";
 import { BoxIndex, NONE } from "../../src/box/box_index.ts";
+import { FrameWriter } from "../../src/box/frame.ts";
+import { asciiKeyHash, keyHash } from "../../src/box/key_hash.ts";
 import { seeded } from "./frame_craft.ts";
 
 // The index against a Map of key → [entry, value]: adds that replace, removes
@@ -71,5 +73,27 @@ describe("box index", () => {
 		assert.equal(index.get("5"), "text");
 		assert.equal(index.get(5), "number");
 		assert.equal(index.size, 2);
+	});
+});
+
+// The index finds a key read from a file, or written by a put, only when the
+// reader's and the writer's hash of its bytes is the hash of the text.
+describe("key hash", () => {
+	test("the hash of a key's bytes and of its frame's copy equal the hash of the text", () => {
+		const writer = new FrameWriter(256);
+		for (const key of ["", "a", "ab", "abc", "k000000000000001", "k00000000000001", "x".repeat(32)]) {
+			const bytes = new TextEncoder().encode(key);
+			assert.equal(asciiKeyHash(bytes, 0, bytes.length), keyHash(key), JSON.stringify(key));
+			writer.reset();
+			writer.writeFrame(key, "text");
+			assert.equal(writer.keyHashed, true, JSON.stringify(key));
+			assert.equal(writer.keyHash, keyHash(key), JSON.stringify(key));
+		}
+		// Longer and non-ASCII keys are hashed from their text, never from their bytes.
+		for (const key of ["x".repeat(33), "kä"]) {
+			writer.reset();
+			writer.writeFrame(key, "text");
+			assert.equal(writer.keyHashed, false, JSON.stringify(key));
+		}
 	});
 });
