@@ -5,6 +5,7 @@
 // First: its hook must be in place before Chromium's driver loads.
 import "./compile_cache.ts";
 import { errorText } from "../../base/error_text.ts";
+import { ConsoleError } from "../console/console_error.ts";
 import type { FromApp, ToApp } from "./app_link.ts";
 import type { AppWebViews } from "./app_web_views.ts";
 import type { RunningApp } from "./desktop_app.ts";
@@ -20,8 +21,13 @@ appModules.catch(() => {});
 // What the app writes (its box with the access token, the bundle) is for this user alone.
 process.umask(0o077);
 
+// The phone may be gone already (it was killed, or it stopped the app): nothing is left to tell.
 function send(message: FromApp): void {
-	process.send?.(message);
+	if (process.connected) process.send?.(message);
+}
+
+function leave(): void {
+	if (process.connected) process.disconnect?.();
 }
 
 const print = (line: string) => send({ kind: "print", line });
@@ -29,6 +35,8 @@ const print = (line: string) => send({ kind: "print", line });
 let app: RunningApp | null = null;
 /** The web views of a start under way, until the app holds them. */
 let starting: AppWebViews | null = null;
+/** Set once the phone asked the app to stop: a start under way then ends without a word. */
+let stopping = false;
 const commands = new Map<number, AbortController>();
 
 async function launch(message: Extract<ToApp, { kind: "launch" }>): Promise<void> {
@@ -42,14 +50,21 @@ async function launch(message: Extract<ToApp, { kind: "launch" }>): Promise<void
 	} catch (error) {
 		// A start that failed before the app took the engine still closes its Chromium.
 		await starting?.engine.close();
+		// A stop closes the engine under the start: that failure is the stop's, not the start's.
+		if (stopping) return;
 		send({ kind: "failed", message: errorText(error) });
 		process.exitCode = 1;
-		process.disconnect?.();
+		leave();
 		return;
 	} finally {
 		starting = null;
 	}
 	const running = app;
+	if (stopping) {
+		await running.stop();
+		leave();
+		return;
+	}
 	void running.ended.then((reason) => {
 		if (reason === "app closed") send({ kind: "closed" });
 	});
@@ -62,8 +77,8 @@ async function command(message: Extract<ToApp, { kind: "command" }>): Promise<vo
 	commands.set(message.id, abort);
 	const out = (text: string) => send({ kind: "text", id: message.id, text });
 	let error: unknown = null;
-	const { ConsoleError, parseConsoleCommand, runAppCommand } = await appModules;
 	try {
+		const { parseConsoleCommand, runAppCommand } = await appModules;
 		if (running === null) throw new ConsoleError("The app has not started yet.");
 		const parsed = parseConsoleCommand(message.argv, out);
 		if (parsed !== null) {
@@ -87,11 +102,12 @@ async function command(message: Extract<ToApp, { kind: "command" }>): Promise<vo
 }
 
 async function stop(): Promise<void> {
+	stopping = true;
 	for (const abort of commands.values()) abort.abort();
 	if (app !== null) send({ kind: "state", phone: app.phoneState() });
 	await app?.stop();
 	await starting?.engine.close();
-	process.disconnect?.();
+	leave();
 }
 
 process.on("message", (message: ToApp) => {

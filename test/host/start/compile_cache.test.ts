@@ -1,6 +1,16 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+	chmodSync,
+	existsSync,
+	mkdirSync,
+	mkdtempSync,
+	readdirSync,
+	readFileSync,
+	rmSync,
+	statSync,
+	writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -9,12 +19,12 @@ const MODULE = new URL("../../../src/host/start/compile_cache.ts", import.meta.u
 const DRIVER = import.meta.resolve("playwright-core");
 
 // Each run is a fresh process, as each start of the app's process is.
-function loadDriver(cacheDir: string): string {
-	const script = join(cacheDir, "..", "load.mts");
+function loadDriver(cacheRoot: string): string {
+	const script = join(cacheRoot, "..", "load.mts");
 	writeFileSync(
 		script,
 		`import { installCompileCache } from ${JSON.stringify(MODULE)};
-installCompileCache(${JSON.stringify(cacheDir)});
+installCompileCache(${JSON.stringify(cacheRoot)});
 const { chromium } = await import(${JSON.stringify(DRIVER)});
 console.log(chromium.name(), typeof chromium.launch);
 `,
@@ -24,27 +34,48 @@ console.log(chromium.name(), typeof chromium.launch);
 	return run.stdout.trim();
 }
 
+const files = (dir: string) => readdirSync(dir).map((name) => join(dir, name));
+
 describe("compile cache", () => {
 	const root = mkdtempSync(join(tmpdir(), "compile-cache-"));
 	after(() => rmSync(root, { recursive: true, force: true }));
 
 	test("the driver works from its cache, which a second start reads and leaves as it was", () => {
-		const cacheDir = join(root, "cache");
-		assert.equal(loadDriver(cacheDir), "chromium function");
-		const files = readdirSync(cacheDir);
-		assert.ok(files.length > 0 && files.every((name) => /^[0-9a-f]{64}\.v8cache$/.test(name)), files.join(", "));
-		assert.equal(statSync(cacheDir).mode & 0o777, 0o700);
-		const written = new Map(files.map((name) => [name, statSync(join(cacheDir, name)).mtimeMs]));
-		assert.equal(loadDriver(cacheDir), "chromium function");
-		// Accepted, not written again.
-		for (const [name, mtime] of written) assert.equal(statSync(join(cacheDir, name)).mtimeMs, mtime, name);
+		const cacheRoot = join(root, "cache");
+		assert.equal(loadDriver(cacheRoot), "chromium function");
+		const folder = join(cacheRoot, process.versions.v8);
+		const written = files(folder);
+		assert.ok(written.length > 0 && written.every((path) => /[0-9a-f]{64}\.v8cache$/.test(path)), written.join(", "));
+		assert.equal(statSync(folder).mode & 0o777, 0o700);
+		const times = new Map(written.map((path) => [path, statSync(path).mtimeMs]));
+		assert.equal(loadDriver(cacheRoot), "chromium function");
+		// Taken, not written again.
+		for (const [path, mtime] of times) assert.equal(statSync(path).mtimeMs, mtime, path);
 	});
 
-	test("a damaged cache file is refused by V8 and written again, and the driver still loads", () => {
-		const cacheDir = join(root, "damaged");
-		loadDriver(cacheDir);
-		for (const name of readdirSync(cacheDir)) writeFileSync(join(cacheDir, name), "not a code cache");
-		assert.equal(loadDriver(cacheDir), "chromium function");
-		for (const name of readdirSync(cacheDir)) assert.ok(statSync(join(cacheDir, name)).size > 100, name);
+	test("damaged data is never given to V8: the driver loads, and the file is written again", () => {
+		const cacheRoot = join(root, "damaged");
+		loadDriver(cacheRoot);
+		const folder = join(cacheRoot, process.versions.v8);
+		const damaged = new Map<string, Buffer>();
+		for (const path of files(folder)) {
+			// Same length, a byte in every kilobyte past the headers flipped: V8 itself would take it, and crash.
+			const bytes = readFileSync(path);
+			if (bytes.length < 4096) continue;
+			for (let at = 2048; at < bytes.length; at += 1024) bytes[at]! ^= 0xff;
+			writeFileSync(path, bytes);
+			damaged.set(path, bytes);
+		}
+		assert.ok(damaged.size > 0);
+		assert.equal(loadDriver(cacheRoot), "chromium function");
+		for (const [path, bytes] of damaged) assert.equal(readFileSync(path).equals(bytes), false, path);
+	});
+
+	test("a cache folder that others can write is not used", () => {
+		const cacheRoot = join(root, "shared");
+		mkdirSync(cacheRoot);
+		chmodSync(cacheRoot, 0o777);
+		assert.equal(loadDriver(cacheRoot), "chromium function");
+		assert.equal(existsSync(join(cacheRoot, process.versions.v8)), false);
 	});
 });
