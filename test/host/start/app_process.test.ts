@@ -39,7 +39,7 @@ test("a stop during the start-up ends the app's process cleanly, and no start is
 		const said: FromApp["kind"][] = [];
 		app.onMessage = (message) => said.push(message.kind);
 		// Answered once the process has loaded its modules; null: stopped while they load.
-		if (after !== null)
+		if (wait !== null)
 			await assert.rejects(
 				app.command(["screen"], null, () => {}, undefined),
 				/not started yet/,
