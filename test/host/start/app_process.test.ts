@@ -49,8 +49,8 @@ test("a stop during the start-up ends the app's process cleanly, and no start is
 		await app.stop();
 		const { code, signal } = await app.exited;
 		assert.deepEqual(
-			{ after, code, signal, failed: said.includes("failed") },
-			{ after, code: 0, signal: null, failed: false },
+			{ wait, code, signal, failed: said.includes("failed") },
+			{ wait, code: 0, signal: null, failed: false },
 		);
 	}
 });
