@@ -191,9 +191,18 @@ async function openSqlite(path: string) {
 
 // Gets in random order; the box's phase times Map.get in the same rounds.
 async function getsPhase(store: string, dir: string): Promise<Result> {
+	// A folder of its own, removed after: the orchestrator runs the box's phase several times.
+	const path = mkdtempSync(join(dir, `gets-${store}-`));
+	try {
+		return await getsIn(store, path);
+	} finally {
+		rmSync(path, { recursive: true, force: true });
+	}
+}
+
+async function getsIn(store: string, path: string): Promise<Result> {
 	const ks = keys(SMALL);
 	const order = shuffled(SMALL);
-	const path = mkdtempSync(join(dir, `gets-${store}-`));
 	const timeLoop = (get: (k: string) => unknown, list: string[]): number => {
 		let sum = 0;
 		const start = now();
@@ -457,7 +466,12 @@ async function orchestrate(): Promise<void> {
 		// compared stores back to back, and every ratio is taken within a round.
 		const putRuns: Record<string, Result[]> = { box: [], "append-one": [], lmdb: [] };
 		for (let round = 0; round < FRESH_ROUNDS; round++) {
-			for (const store of Object.keys(putRuns)) putRuns[store]!.push(runPhase("puts", store, dir));
+			// In a turning order, so that no store always follows the same one's writes.
+			const stores = Object.keys(putRuns);
+			for (let i = 0; i < stores.length; i++) {
+				const store = stores[(round + i) % stores.length]!;
+				putRuns[store]!.push(runPhase("puts", store, dir));
+			}
 		}
 		const puts: Record<string, Result> = {};
 		for (const [store, runs] of Object.entries(putRuns)) puts[store] = { ms: median(runs.map((r) => r.ms!)) };

@@ -54,10 +54,12 @@ function params(initialUrl: string, loads: string[]): WebViewParams {
 	return { key: { label: null }, initialUrl, settings: createWebViewSettings(), gestureClaims: [], events };
 }
 
-test("the first view shows on the page opened ahead; closing the engine ends its Chromium", async () => {
+test("the first view shows on the page opened ahead; closing the engine ends its Chromium", async (t) => {
 	const index = join(root, "index.html");
 	writeFileSync(index, "<!doctype html><title>ahead</title>");
 	const engine = new ChromiumWebViewEngine({ windowSettings: createWebViewSettings() });
+	// A failed assertion must not leave a Chromium behind for the runner to wait on.
+	t.after(() => engine.close());
 	engine.prepare();
 	const loads: string[] = [];
 	const view = (await engine.create(params(index, loads))) as ChromiumWebView;
@@ -71,12 +73,13 @@ test("the first view shows on the page opened ahead; closing the engine ends its
 	assert.deepEqual(chromiumChildren(), []);
 
 	const unused = new ChromiumWebViewEngine({ windowSettings: createWebViewSettings() });
+	t.after(() => unused.close());
 	unused.prepare();
 	await unused.close();
 	assert.deepEqual(chromiumChildren(), []);
 });
 
-test("a start that fails after Chromium was launched ahead closes it", async () => {
+test("a start that fails after Chromium was launched ahead closes it", async (t) => {
 	const launch: AppLaunch = {
 		os: "android",
 		headless: true,
@@ -88,6 +91,7 @@ test("a start that fails after Chromium was launched ahead closes it", async () 
 		foreground: true,
 	};
 	const webViews = new AppWebViews(launch, () => {});
+	t.after(() => webViews.engine.close());
 	webViews.engine.prepare();
 	await waitFor(() => chromiumChildren().length > 0);
 	await assert.rejects(
