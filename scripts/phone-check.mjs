@@ -179,7 +179,7 @@ function loadSourceMap(path) {
 }
 
 // The native module's own check: its C++ core built with the system compiler
-// and tested, codegen over its spec, the binding against React Native's headers.
+// and tested, codegen over its interface, the binding against React Native's headers.
 async function nativeModule() {
 	const { code, output } = await run("bash", [join(phone, "native", "check.sh")], phone);
 	const summary = output.split("\n").filter((line) => /passed, \d+ failed|codegen|binding/i.test(line));
@@ -204,7 +204,7 @@ async function main() {
 		typecheck,
 	);
 	await step(
-		"native module: C++ core built and tested, codegen over its spec, binding against React Native's headers",
+		"native module: C++ core built and tested, codegen over its interface, binding against React Native's headers",
 		nativeModule,
 	);
 	// The two bundles are independent: made side by side, each then compiled.

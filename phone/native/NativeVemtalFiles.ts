@@ -20,7 +20,7 @@ type Bytes = CodegenTypes.UnsafeObject;
 
 type OpenMode = "read" | "read-write" | "truncate";
 
-// Codegen finds the module by this name: a TurboModule interface must be called Spec.
+// The name codegen requires of a TurboModule interface; it finds the module by it.
 export interface Spec extends TurboModule {
 	exists(path: string): Promise<boolean>;
 	existsSync(path: string): boolean;

@@ -101,7 +101,7 @@ export function parseCommand(
 	argv: readonly string[],
 	names: readonly string[] = [root.name],
 ): ParseOutcome {
-	let spec = root;
+	let current = root;
 	let rest = [...argv];
 	const path: string[] = [];
 	const words = [...names];
@@ -110,41 +110,41 @@ export function parseCommand(
 	const wrong = (message: string): ParseOutcome => ({
 		kind: "wrong",
 		message,
-		usage: helpText(spec, words, inherited),
+		usage: helpText(current, words, inherited),
 	});
 
 	for (;;) {
-		const own = { ...inherited, ...spec.options, help: HELP };
-		const subcommands = spec.subcommands ?? [];
+		const own = { ...inherited, ...current.options, help: HELP };
+		const subcommands = current.subcommands ?? [];
 		if (subcommands.length > 0) {
 			const at = firstWord(rest, own);
 			const word = at === -1 ? undefined : rest[at];
 			const before = at === -1 ? rest : rest.slice(0, at).filter((token) => token !== "--");
 			const sub = subcommands.find((candidate) => candidate.name === word);
 			if (word === "help") {
-				const target = parseCommand(spec, [...rest.slice(at + 1), "--help"], words);
+				const target = parseCommand(current, [...rest.slice(at + 1), "--help"], words);
 				return target.kind === "wrong" ? wrong(target.message) : target;
 			}
 			if (sub !== undefined) {
 				const outcome = parseLevel(before, own, false);
 				if (typeof outcome === "string") return wrong(outcome);
-				if (outcome.values.help === true) return { kind: "help", text: helpText(spec, words, inherited) };
+				if (outcome.values.help === true) return { kind: "help", text: helpText(current, words, inherited) };
 				Object.assign(values, outcome.values);
-				inherited = { ...inherited, ...globalsOf(spec.options) };
+				inherited = { ...inherited, ...globalsOf(current.options) };
 				path.push(sub.name);
 				words.push(sub.name);
-				spec = sub;
+				current = sub;
 				rest = rest.slice(at + 1);
 				continue;
 			}
-			if (word !== undefined && spec.runsAlone && (spec.arity?.[1] ?? 0) === 0) {
+			if (word !== undefined && current.runsAlone && (current.arity?.[1] ?? 0) === 0) {
 				return wrong(`Unknown command "${word}" for ${words.join(" ")}.`);
 			}
-			if (!spec.runsAlone) {
+			if (!current.runsAlone) {
 				const outcome = parseLevel(before, own, false);
 				if (typeof outcome === "string") return wrong(outcome);
-				if (outcome.values.help === true || (word === undefined && spec.helpWhenBare)) {
-					return { kind: "help", text: helpText(spec, words, inherited) };
+				if (outcome.values.help === true || (word === undefined && current.helpWhenBare)) {
+					return { kind: "help", text: helpText(current, words, inherited) };
 				}
 				return wrong(
 					word === undefined
@@ -155,20 +155,20 @@ export function parseCommand(
 		}
 		const outcome = parseLevel(rest, own, true);
 		if (typeof outcome === "string") return wrong(outcome);
-		if (outcome.values.help === true) return { kind: "help", text: helpText(spec, words, inherited) };
+		if (outcome.values.help === true) return { kind: "help", text: helpText(current, words, inherited) };
 		Object.assign(values, outcome.values);
 		delete values.help;
-		const [least, most] = spec.arity ?? [0, 0];
+		const [least, most] = current.arity ?? [0, 0];
 		const count = outcome.positionals.length;
 		if (count < least || count > most) {
 			const given = count === 0 ? "none" : outcome.positionals.map((word) => JSON.stringify(word)).join(" ");
-			const wanted = spec.args === undefined ? "no arguments" : spec.args;
+			const wanted = current.args === undefined ? "no arguments" : current.args;
 			return wrong(`${words.join(" ")} takes ${wanted}; given: ${given}.`);
 		}
 		const parsed: ParsedArguments = { path, values, positionals: outcome.positionals };
-		const problem = spec.check?.(parsed) ?? null;
+		const problem = current.check?.(parsed) ?? null;
 		if (problem !== null) return wrong(problem);
-		return { kind: "run", command: spec, parsed };
+		return { kind: "run", command: current, parsed };
 	}
 }
 
