@@ -4,6 +4,7 @@
 
 import { errorText } from "../base/error_text.ts";
 import { type JsonValue, parseJson, stringifyJson } from "../base/json.ts";
+import { utf8Length } from "../base/utf8_length.ts";
 import { MAX_KEY_BYTES, type Value } from "../base/value.ts";
 import type { BridgeCall, BridgeHandler } from "../platform/webview.ts";
 import { isTrustedCall } from "./bridge_origin.ts";
@@ -192,21 +193,6 @@ export function decodeArguments(argumentsJson: string): JsonValue[] {
 	if (!Array.isArray(decoded))
 		throw new BridgeError("BRIDGE_BAD_ARGUMENTS", "The call's arguments must be a JSON array.");
 	return decoded;
-}
-
-/** UTF-8 bytes of `text`, counted without encoding it; a lone surrogate counts as U+FFFD. */
-export function utf8Length(text: string): number {
-	let bytes = 0;
-	for (let index = 0; index < text.length; index++) {
-		const unit = text.charCodeAt(index);
-		if (unit < 0x80) bytes += 1;
-		else if (unit < 0x800) bytes += 2;
-		else if (unit < 0xdc00 && unit >= 0xd800 && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
-			bytes += 4;
-			index++;
-		} else bytes += 3;
-	}
-	return bytes;
 }
 
 // The page and the app share one channel, and a message that large can break it for the page.

@@ -1,6 +1,7 @@
 // The frame codec of the box file, byte for byte: a frame is its length,
 // a tagged key, a tagged value (none for a tombstone) and a CRC-32.
 
+import { utf8Length } from "../base/utf8_length.ts";
 import {
 	BoolList,
 	type BoxKey,
@@ -56,24 +57,6 @@ const encoder = new TextEncoder();
 /** Texts up to this many UTF-16 units are tried as plain ASCII first. */
 const SHORT_TEXT = 32;
 const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
-/** The UTF-8 byte count of a text (lone surrogates count as U+FFFD, as the encoder writes them). */
-export function utf8Length(text: string): number {
-	let bytes = 0;
-	for (let i = 0; i < text.length; i++) {
-		const c = text.charCodeAt(i);
-		if (c < 0x80) bytes += 1;
-		else if (c < 0x800) bytes += 2;
-		else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-			const d = text.charCodeAt(i + 1);
-			if (d >= 0xdc00 && d <= 0xdfff) {
-				bytes += 4;
-				i++;
-			} else bytes += 3;
-		} else bytes += 3;
-	}
-	return bytes;
-}
 
 /** Throws when the key cannot be written into a frame that reads back as the same key. */
 export function checkKey(key: BoxKey): void {

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { configureLimits, resetLimits } from "../../../src/app/limits.ts";
-import { BridgeError, utf8Length } from "../../../src/app/script_bridge.ts";
+import { BridgeError } from "../../../src/app/script_bridge.ts";
+import { utf8Length } from "../../../src/base/utf8_length.ts";
 import { type BridgePhone, makeBridgePhone } from "./bridge_phone.ts";
 
 const CAP = 64;
