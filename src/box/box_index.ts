@@ -3,25 +3,35 @@
 // Entries are numbered in the order their puts were issued (at open, in file
 // order), and a put's frame is written in that order too, so the numbers of
 // written entries run in file order and compaction needs no sort. Keys are
-// found through an open-addressing table whose slots hold the hash, the key,
-// the value and the entry side by side, so that a get reads one slot and
-// compares one key; the rest of an entry (where its frame is, and what a
-// pending put would restore) lives in typed arrays by entry number, so that
-// an open of a million frames makes no object per entry.
+// found through an open-addressing table in two arrays that share slot
+// numbers: a typed array of each slot's hash, entry and, for a short ASCII
+// key, the key itself packed into words; and a JS array of each slot's key
+// and value side by side. A get of a short key compares it in the typed
+// slot and then reads the value beside the key, so it never reads the stored
+// key's text. The rest of an entry (where its frame is, and what a pending
+// put would restore) lives in typed arrays by entry number, so that an open
+// of a million frames makes no object per entry.
 
 import type { BoxKey, Value } from "../base/value.ts";
-import { keyHash } from "./key_hash.ts";
+import { KeyDigest, NOT_INLINE } from "./key_hash.ts";
 
 /** No entry. */
 export const NONE = -1;
 
 const FIRST_CAPACITY = 64;
-// The words of a table slot: hash (0 when free), key, value, entry.
-const SLOT = 4;
+// The words of a typed slot: hash (0 when free), entry, the key's `inline`,
+// its packed words, and one unused, so that a slot is 32 bytes.
+const SLOT_WORDS = 8;
+const SLOT_SHIFT = 3;
+const ENTRY = 1;
+const INLINE = 2;
+const WORDS = 3;
 
 export class BoxIndex {
-	/** The slots; at most half of them are used. */
-	private table: unknown[] = freeSlots(FIRST_CAPACITY);
+	/** The typed slots; at most half of them are used. */
+	private table = new Int32Array(SLOT_WORDS * FIRST_CAPACITY);
+	/** Each slot's key and value; empty while an open reads the file. */
+	private pairs: unknown[] = freePairs(FIRST_CAPACITY);
 	private mask = FIRST_CAPACITY - 1;
 	/** The offset of each entry's frame in the box file; -1 until its frame is written. */
 	private offsets = new Float64Array(FIRST_CAPACITY);
@@ -36,11 +46,13 @@ export class BoxIndex {
 	private readonly kept = new Map<number, { key: BoxKey; value: Value }>();
 	/**
 	 * While an open reads the file: the key and value of each entry read so
-	 * far, side by side; the table's slots then hold only hash and entry.
+	 * far, side by side; `pairs` is made when the reading ends.
 	 */
 	private loading: unknown[] | null = null;
 	private used = 0;
 	private liveCount = 0;
+	/** The digest of the key at hand, reused by every call. */
+	private readonly digest = new KeyDigest();
 	// Seeded, so that no set of keys collides in every process.
 	private readonly seed = (Math.random() * 0x100000000) | 0;
 
@@ -56,32 +68,26 @@ export class BoxIndex {
 
 	/** The current value of the key, or null. */
 	get(key: BoxKey): Value | null {
-		const hash = this.hash(key);
-		const table = this.table;
-		const mask = this.mask;
-		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-			const found = table[SLOT * slot];
-			if (found === 0) return null;
-			if (found === hash && table[SLOT * slot + 1] === key) return table[SLOT * slot + 2] as Value;
-		}
+		const slot = this.probe(key, this.digest.ofKey(key));
+		return slot < 0 ? null : (this.pairs[2 * slot + 1] as Value);
 	}
 
 	/** True when the key has a current entry (which may hold null). */
 	has(key: BoxKey): boolean {
-		return this.slotOf(key, this.hash(key)) >= 0;
+		return this.probe(key, this.digest.ofKey(key)) >= 0;
 	}
 
 	/** The key's current entry, or NONE. */
 	current(key: BoxKey): number {
-		const slot = this.slotOf(key, this.hash(key));
-		return slot < 0 ? NONE : (this.table[SLOT * slot + 3] as number);
+		const slot = this.probe(key, this.digest.ofKey(key));
+		return slot < 0 ? NONE : this.table[(slot << SLOT_SHIFT) + ENTRY]!;
 	}
 
 	/** The live keys, in file order. */
 	*keys(): IterableIterator<BoxKey> {
 		for (let entry = 0; entry < this.used; entry++) {
 			const slot = this.slots[entry]!;
-			if (slot >= 0) yield this.table[SLOT * slot + 1] as BoxKey;
+			if (slot >= 0) yield this.pairs[2 * slot] as BoxKey;
 		}
 	}
 
@@ -89,20 +95,20 @@ export class BoxIndex {
 	*entries(): IterableIterator<[BoxKey, Value]> {
 		for (let entry = 0; entry < this.used; entry++) {
 			const slot = this.slots[entry]!;
-			if (slot >= 0) yield [this.table[SLOT * slot + 1] as BoxKey, this.table[SLOT * slot + 2] as Value];
+			if (slot >= 0) yield [this.pairs[2 * slot] as BoxKey, this.pairs[2 * slot + 1] as Value];
 		}
 	}
 
 	/** The key of a current or kept entry. */
 	keyOf(entry: number): BoxKey | undefined {
 		const slot = this.slots[entry]!;
-		return slot >= 0 ? (this.table[SLOT * slot + 1] as BoxKey) : this.kept.get(entry)?.key;
+		return slot >= 0 ? (this.pairs[2 * slot] as BoxKey) : this.kept.get(entry)?.key;
 	}
 
 	/** The value of a current or kept entry. */
 	valueOf(entry: number): Value | undefined {
 		const slot = this.slots[entry]!;
-		return slot >= 0 ? (this.table[SLOT * slot + 2] as Value) : this.kept.get(entry)?.value;
+		return slot >= 0 ? (this.pairs[2 * slot + 1] as Value) : this.kept.get(entry)?.value;
 	}
 
 	offsetOf(entry: number): number {
@@ -141,7 +147,7 @@ export class BoxIndex {
 	reserve(keys: number): void {
 		let size = this.mask + 1;
 		while (size < 2 * keys) size *= 2;
-		if (size > this.mask + 1) this.rebuildTable(size, null);
+		if (size > this.mask + 1) this.rebuildTable(size);
 		let capacity = this.offsets.length;
 		while (capacity < keys) capacity *= 2;
 		if (capacity > this.offsets.length) this.growEntries(capacity);
@@ -149,42 +155,28 @@ export class BoxIndex {
 
 	/**
 	 * Makes a new entry (number `entryCount`) the key's current one and
-	 * returns the entry it replaced, or NONE. With `keep`, the replaced entry
-	 * keeps its key and value until it is forgotten, for an undo.
+	 * returns the entry it replaced, or NONE. `digest` is the key's, when the
+	 * caller has it. With `keep`, the replaced entry keeps its key and value
+	 * until it is forgotten, for an undo.
 	 */
-	add(key: BoxKey, value: Value, offset: number, length: number, raw = keyHash(key), keep = true): number {
-		if (2 * (this.liveCount + 1) > this.mask + 1) this.rebuildTable(this.grownSize(), null);
-		if (this.used === this.offsets.length) this.growEntries(2 * this.used);
-		const entry = this.used++;
-		this.offsets[entry] = offset;
-		this.lengths[entry] = length;
-		this.replacedBy[entry] = NONE;
-		this.nextPut[entry] = NONE;
-		const hash = this.seal(raw);
-		const table = this.table;
-		const mask = this.mask;
-		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-			const at = SLOT * slot;
-			const found = table[at];
-			if (found === 0) {
-				table[at] = hash;
-				table[at + 1] = key;
-				table[at + 2] = value;
-				table[at + 3] = entry;
-				this.slots[entry] = slot;
-				this.liveCount++;
-				return NONE;
-			}
-			if (found === hash && table[at + 1] === key) {
-				const replaced = table[at + 3] as number;
-				if (keep) this.kept.set(replaced, { key, value: table[at + 2] as Value });
-				table[at + 2] = value;
-				table[at + 3] = entry;
-				this.slots[replaced] = -1;
-				this.slots[entry] = slot;
-				return replaced;
-			}
+	add(key: BoxKey, value: Value, offset: number, length: number, digest?: KeyDigest, keep = true): number {
+		const entry = this.newEntry(offset, length);
+		const found = this.probe(key, digest ?? this.digest.ofKey(key));
+		const pairs = this.pairs;
+		if (found < 0) {
+			const slot = this.fill(-1 - found, entry, digest ?? this.digest);
+			pairs[2 * slot] = key;
+			pairs[2 * slot + 1] = value;
+			return NONE;
 		}
+		const at = found << SLOT_SHIFT;
+		const replaced = this.table[at + ENTRY]!;
+		if (keep) this.kept.set(replaced, { key, value: pairs[2 * found + 1] as Value });
+		pairs[2 * found + 1] = value;
+		this.table[at + ENTRY] = entry;
+		this.slots[replaced] = -1;
+		this.slots[entry] = found;
+		return replaced;
 	}
 
 	/**
@@ -195,84 +187,59 @@ export class BoxIndex {
 	 */
 	beginLoad(): void {
 		this.loading = [];
+		this.pairs = [];
 	}
 
 	/** `add` while loading: returns the entry replaced, which is not kept. */
-	load(key: BoxKey, value: Value, offset: number, length: number, raw = keyHash(key)): number {
+	load(key: BoxKey, value: Value, offset: number, length: number, digest?: KeyDigest): number {
 		const loading = this.loading!;
-		if (2 * (this.liveCount + 1) > this.mask + 1) this.rebuildTable(this.grownSize(), null);
-		if (this.used === this.offsets.length) this.growEntries(2 * this.used);
-		const entry = this.used++;
-		this.offsets[entry] = offset;
-		this.lengths[entry] = length;
-		this.replacedBy[entry] = NONE;
-		this.nextPut[entry] = NONE;
+		const entry = this.newEntry(offset, length);
 		loading.push(key, value);
-		const hash = this.seal(raw);
-		const table = this.table;
-		const mask = this.mask;
-		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-			const at = SLOT * slot;
-			const found = table[at];
-			if (found === 0) {
-				table[at] = hash;
-				table[at + 3] = entry;
-				this.slots[entry] = slot;
-				this.liveCount++;
-				return NONE;
-			}
-			if (found === hash) {
-				const replaced = table[at + 3] as number;
-				if (loading[2 * replaced] === key) {
-					table[at + 3] = entry;
-					this.slots[replaced] = -1;
-					this.slots[entry] = slot;
-					loading[2 * replaced] = undefined;
-					loading[2 * replaced + 1] = undefined;
-					return replaced;
-				}
-			}
+		const found = this.probe(key, digest ?? this.digest.ofKey(key));
+		if (found < 0) {
+			this.fill(-1 - found, entry, digest ?? this.digest);
+			return NONE;
 		}
+		const at = found << SLOT_SHIFT;
+		const replaced = this.table[at + ENTRY]!;
+		this.table[at + ENTRY] = entry;
+		this.slots[replaced] = -1;
+		this.slots[entry] = found;
+		loading[2 * replaced] = undefined;
+		loading[2 * replaced + 1] = undefined;
+		return replaced;
 	}
 
 	/** `remove` while loading. */
 	unload(key: BoxKey): number {
 		const loading = this.loading!;
-		const hash = this.hash(key);
-		const table = this.table;
-		const mask = this.mask;
-		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-			const found = table[SLOT * slot];
-			if (found === 0) return NONE;
-			const entry = table[SLOT * slot + 3] as number;
-			if (found === hash && loading[2 * entry] === key) {
-				this.freeSlot(slot);
-				this.liveCount--;
-				loading[2 * entry] = undefined;
-				loading[2 * entry + 1] = undefined;
-				return entry;
-			}
+		const entry = this.remove(key);
+		if (entry !== NONE) {
+			loading[2 * entry] = undefined;
+			loading[2 * entry + 1] = undefined;
 		}
+		return entry;
 	}
 
 	/** Ends the reading of a file: the keys and values go into the table. */
 	finishLoad(): void {
 		const loading = this.loading!;
 		this.loading = null;
-		const table = this.table;
+		const pairs = freePairs(this.mask + 1);
 		for (let entry = 0; entry < this.used; entry++) {
 			const slot = this.slots[entry]!;
 			if (slot < 0) continue;
-			table[SLOT * slot + 1] = loading[2 * entry];
-			table[SLOT * slot + 2] = loading[2 * entry + 1];
+			pairs[2 * slot] = loading[2 * entry];
+			pairs[2 * slot + 1] = loading[2 * entry + 1];
 		}
+		this.pairs = pairs;
 	}
 
 	/** Removes the key's current entry; returns it, or NONE when the key had none. */
 	remove(key: BoxKey): number {
-		const slot = this.slotOf(key, this.hash(key));
+		const slot = this.probe(key, this.digest.ofKey(key));
 		if (slot < 0) return NONE;
-		const entry = this.table[SLOT * slot + 3] as number;
+		const entry = this.table[(slot << SLOT_SHIFT) + ENTRY]!;
 		this.freeSlot(slot);
 		this.liveCount--;
 		return entry;
@@ -293,8 +260,8 @@ export class BoxIndex {
 		const restored = this.kept.get(previous);
 		if (restored === undefined) throw new Error("Box index: only a kept entry can be restored.");
 		this.kept.delete(previous);
-		this.table[SLOT * slot + 2] = restored.value;
-		this.table[SLOT * slot + 3] = previous;
+		this.pairs[2 * slot + 1] = restored.value;
+		this.table[(slot << SLOT_SHIFT) + ENTRY] = previous;
 		this.slots[entry] = -1;
 		this.slots[previous] = slot;
 	}
@@ -331,7 +298,6 @@ export class BoxIndex {
 	tidy(): void {
 		const dropped = this.used - this.liveCount;
 		if (dropped < 1024 || dropped < this.liveCount) return;
-		const renumbered = new Int32Array(this.used);
 		let count = 0;
 		for (let entry = 0; entry < this.used; entry++) {
 			const slot = this.slots[entry]!;
@@ -339,10 +305,7 @@ export class BoxIndex {
 			this.offsets[count] = this.offsets[entry]!;
 			this.lengths[count] = this.lengths[entry]!;
 			this.slots[count] = slot;
-			renumbered[entry] = count++;
-		}
-		for (let at = 0; at < this.table.length; at += SLOT) {
-			if (this.table[at] !== 0) this.table[at + 3] = renumbered[this.table[at + 3] as number];
+			this.table[(slot << SLOT_SHIFT) + ENTRY] = count++;
 		}
 		this.used = count;
 		this.replacedBy.fill(NONE, 0, count);
@@ -350,8 +313,59 @@ export class BoxIndex {
 		this.kept.clear();
 	}
 
-	private hash(key: BoxKey): number {
-		return this.seal(keyHash(key));
+	// Hands out the next entry, growing the table first when it would be more than half full.
+	private newEntry(offset: number, length: number): number {
+		if (2 * (this.liveCount + 1) > this.mask + 1) this.rebuildTable(this.grownSize());
+		if (this.used === this.offsets.length) this.growEntries(2 * this.used);
+		const entry = this.used++;
+		this.offsets[entry] = offset;
+		this.lengths[entry] = length;
+		this.replacedBy[entry] = NONE;
+		this.nextPut[entry] = NONE;
+		return entry;
+	}
+
+	// The slot that holds the key, or -1 - the free slot where it would go.
+	// A short key is compared in its typed slot; another against the stored
+	// key (read from `loading` while an open reads the file).
+	private probe(key: BoxKey, digest: KeyDigest): number {
+		const hash = this.seal(digest.hash);
+		const inline = digest.inline;
+		const table = this.table;
+		const mask = this.mask;
+		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+			const at = slot << SLOT_SHIFT;
+			const found = table[at]!;
+			if (found === 0) return -1 - slot;
+			if (found !== hash || table[at + INLINE] !== inline) continue;
+			if (inline === NOT_INLINE) {
+				const loading = this.loading;
+				const stored = loading === null ? this.pairs[2 * slot] : loading[2 * table[at + ENTRY]!];
+				if (stored === key) return slot;
+				continue;
+			}
+			const words = digest.words;
+			if (
+				table[at + WORDS] === words[0] &&
+				table[at + WORDS + 1] === words[1] &&
+				table[at + WORDS + 2] === words[2] &&
+				table[at + WORDS + 3] === words[3]
+			)
+				return slot;
+		}
+	}
+
+	// Takes a free slot for a new current entry of the digested key.
+	private fill(slot: number, entry: number, digest: KeyDigest): number {
+		const at = slot << SLOT_SHIFT;
+		const table = this.table;
+		table[at] = this.seal(digest.hash);
+		table[at + ENTRY] = entry;
+		table[at + INLINE] = digest.inline;
+		if (digest.inline !== NOT_INLINE) table.set(digest.words, at + WORDS);
+		this.slots[entry] = slot;
+		this.liveCount++;
+		return slot;
 	}
 
 	private seal(raw: number): number {
@@ -364,33 +378,32 @@ export class BoxIndex {
 		return h === 0 ? 1 : h;
 	}
 
-	// The slot that holds the key, or -1.
-	private slotOf(key: BoxKey, hash: number): number {
-		const table = this.table;
-		const mask = this.mask;
-		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-			const found = table[SLOT * slot];
-			if (found === 0) return -1;
-			if (found === hash && table[SLOT * slot + 1] === key) return slot;
-		}
-	}
-
 	// Frees a slot (its entry is no longer current) and moves later slots of
 	// the same run back, so that no lookup meets a gap before its key.
 	private freeSlot(slot: number): void {
 		const table = this.table;
+		const pairs = this.pairs;
+		const loaded = this.loading === null;
 		const mask = this.mask;
-		this.slots[table[SLOT * slot + 3] as number] = -1;
+		this.slots[table[(slot << SLOT_SHIFT) + ENTRY]!] = -1;
 		let gap = slot;
-		for (let next = (slot + 1) & mask; table[SLOT * next] !== 0; next = (next + 1) & mask) {
+		for (let next = (slot + 1) & mask; table[next << SLOT_SHIFT] !== 0; next = (next + 1) & mask) {
 			// A slot may move to the gap when the gap lies between its home slot and where it is.
-			if (((next - (table[SLOT * next] as number)) & mask) >= ((next - gap) & mask)) {
-				for (let i = 0; i < SLOT; i++) table[SLOT * gap + i] = table[SLOT * next + i];
-				this.slots[table[SLOT * gap + 3] as number] = gap;
+			if (((next - table[next << SLOT_SHIFT]!) & mask) >= ((next - gap) & mask)) {
+				table.copyWithin(gap << SLOT_SHIFT, next << SLOT_SHIFT, (next + 1) << SLOT_SHIFT);
+				if (loaded) {
+					pairs[2 * gap] = pairs[2 * next];
+					pairs[2 * gap + 1] = pairs[2 * next + 1];
+				}
+				this.slots[table[(gap << SLOT_SHIFT) + ENTRY]!] = gap;
 				gap = next;
 			}
 		}
-		for (let i = 0; i < SLOT; i++) table[SLOT * gap + i] = 0;
+		table.fill(0, gap << SLOT_SHIFT, (gap + 1) << SLOT_SHIFT);
+		if (loaded) {
+			pairs[2 * gap] = undefined;
+			pairs[2 * gap + 1] = undefined;
+		}
 	}
 
 	// Four times the size while the table is small, so that a filling box rebuilds it less often.
@@ -399,23 +412,28 @@ export class BoxIndex {
 		return size < 1 << 20 ? 4 * size : 2 * size;
 	}
 
-	private rebuildTable(size: number, renumbered: Int32Array | null): void {
+	private rebuildTable(size: number): void {
 		const old = this.table;
-		const table = freeSlots(size);
+		const oldPairs = this.pairs;
+		const loaded = this.loading === null;
+		const table = new Int32Array(SLOT_WORDS * size);
+		const pairs = loaded ? freePairs(size) : [];
 		const mask = size - 1;
-		for (let at = 0; at < old.length; at += SLOT) {
-			const hash = old[at] as number;
+		for (let from = 0; from < old.length; from += SLOT_WORDS) {
+			const hash = old[from]!;
 			if (hash === 0) continue;
 			let slot = hash & mask;
-			while (table[SLOT * slot] !== 0) slot = (slot + 1) & mask;
-			const entry = renumbered === null ? (old[at + 3] as number) : renumbered[old[at + 3] as number]!;
-			table[SLOT * slot] = hash;
-			table[SLOT * slot + 1] = old[at + 1];
-			table[SLOT * slot + 2] = old[at + 2];
-			table[SLOT * slot + 3] = entry;
-			this.slots[entry] = slot;
+			while (table[slot << SLOT_SHIFT] !== 0) slot = (slot + 1) & mask;
+			table.set(old.subarray(from, from + SLOT_WORDS), slot << SLOT_SHIFT);
+			this.slots[old[from + ENTRY]!] = slot;
+			if (loaded) {
+				const oldSlot = from >> SLOT_SHIFT;
+				pairs[2 * slot] = oldPairs[2 * oldSlot];
+				pairs[2 * slot + 1] = oldPairs[2 * oldSlot + 1];
+			}
 		}
 		this.table = table;
+		this.pairs = pairs;
 		this.mask = mask;
 	}
 
@@ -428,14 +446,14 @@ export class BoxIndex {
 	}
 }
 
-// The slots of a table of `size`, all free. Made to hold any value from the
-// start, so that every table has the same element kind and code that has met
-// one meets the next without a fresh start.
-function freeSlots(size: number): unknown[] {
-	const slots = new Array<unknown>(SLOT * size).fill(0);
-	slots[0] = ANY;
-	slots[0] = 0;
-	return slots;
+// The key-and-value pairs of a table of `size` slots, all holes. Made to hold
+// any value from the start, so that every table has the same element kind and
+// code that has met one meets the next without a fresh start.
+function freePairs(size: number): unknown[] {
+	const pairs = new Array<unknown>(2 * size);
+	pairs[0] = ANY;
+	pairs[0] = undefined;
+	return pairs;
 }
 
 const ANY = {};

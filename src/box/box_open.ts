@@ -9,6 +9,7 @@ import type { BoxFile, BoxPaths } from "./box_file.ts";
 import { BoxIndex, NONE } from "./box_index.ts";
 import { BoxFileError, BoxLockedError } from "./errors.ts";
 import { FrameScanner, type FrameValue, SCAN_SPARE_BYTES, type ScanStop, scanFrames, TOMBSTONE } from "./frame.ts";
+import type { KeyDigest } from "./key_hash.ts";
 
 export const RESTORING_LINE = "Restoring compacted file.";
 export const RECOVERING_LINE = "Recovering corrupted box.";
@@ -94,10 +95,10 @@ class ContentsBuilder {
 		index.beginLoad();
 	}
 
-	readonly visit = (key: BoxKey, value: FrameValue, offset: number, length: number, hash?: number): void => {
+	readonly visit = (key: BoxKey, value: FrameValue, offset: number, length: number, digest?: KeyDigest): void => {
 		const index = this.index;
 		this.frames++;
-		const replaced = value === TOMBSTONE ? index.unload(key) : index.load(key, value, offset, length, hash);
+		const replaced = value === TOMBSTONE ? index.unload(key) : index.load(key, value, offset, length, digest);
 		if (replaced !== NONE) this.deadFrames++;
 	};
 

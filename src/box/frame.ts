@@ -20,7 +20,7 @@ import {
 } from "../base/value.ts";
 import { crc32View } from "./crc32.ts";
 import { BoxBadKeyError, BoxDecodeError, BoxKeyTooLongError, BoxUnsupportedValueError } from "./errors.ts";
-import { asciiKeyHash, HASH_START, hashStep } from "./key_hash.ts";
+import { KeyDigest } from "./key_hash.ts";
 
 export const KEY_UINT = 0;
 export const KEY_TEXT = 1;
@@ -81,9 +81,9 @@ export class FrameWriter {
 	bytes: Uint8Array;
 	view: DataView;
 	length = 0;
-	/** The `keyHash` of the last frame's key, when `keyHashed`: a short ASCII text key's comes free with its copy. */
-	keyHash = 0;
-	keyHashed = false;
+	/** The digest of the last frame's key, when `keyDigested`: a short ASCII text key's, taken from its copy. */
+	readonly keyDigest = new KeyDigest();
+	keyDigested = false;
 
 	constructor(capacity = 4096) {
 		this.bytes = new Uint8Array(capacity);
@@ -101,7 +101,7 @@ export class FrameWriter {
 	 */
 	writeFrame(key: BoxKey, value: FrameValue): number {
 		if (typeof key === "string" && typeof value === "string") return this.writeTextFrame(key, value);
-		this.keyHashed = false;
+		this.keyDigested = false;
 		const start = this.length;
 		try {
 			this.ensure(4);
@@ -128,7 +128,7 @@ export class FrameWriter {
 		const bytes = this.bytes;
 		let p = start + 4;
 		bytes[p] = KEY_TEXT;
-		this.keyHashed = false;
+		this.keyDigested = false;
 		const keyBytes = key.length <= 32 ? this.writeShortKey(key, p + 2) : this.writeUtf8(key, p + 2);
 		if (keyBytes > MAX_KEY_BYTES) throw new BoxKeyTooLongError(keyBytes);
 		bytes[p + 1] = keyBytes;
@@ -145,18 +145,16 @@ export class FrameWriter {
 	}
 
 	// Short ASCII texts are copied directly; a call into the encoder costs more
-	// than the copy. The key's hash comes with it (see `keyHash`).
+	// than the copy. The key's digest is taken from the copy (see `keyDigest`).
 	private writeShortKey(text: string, at: number): number {
 		const bytes = this.bytes;
-		let h = HASH_START;
 		for (let i = 0; i < text.length; i++) {
 			const c = text.charCodeAt(i);
 			if (c >= 0x80) return this.writeUtf8(text, at);
 			bytes[at + i] = c;
-			h = hashStep(h, c);
 		}
-		this.keyHash = h;
-		this.keyHashed = true;
+		this.keyDigest.ofAscii(bytes, at, at + text.length);
+		this.keyDigested = true;
 		return text.length;
 	}
 
@@ -399,8 +397,8 @@ export interface ScanStop {
 	reason: StopReason;
 }
 
-/** Called for each good frame in file order; `hash` is the key's `keyHash` when the reader had it at hand. */
-export type FrameVisitor = (key: BoxKey, value: FrameValue, offset: number, length: number, hash?: number) => void;
+/** Called for each good frame in file order; `digest` is the key's when the reader had its bytes at hand (valid during the call). */
+export type FrameVisitor = (key: BoxKey, value: FrameValue, offset: number, length: number, digest?: KeyDigest) => void;
 
 /**
  * Reads frames from offset 0 and hands each to `visit`; returns where reading
@@ -438,6 +436,7 @@ export class FrameScanner {
 	/** The bytes and the batch area, when they share one buffer; else null. */
 	private readonly whole: Uint8Array | null;
 	private readonly batch: Uint8Array;
+	private readonly keyDigest = new KeyDigest();
 	/** Where the batch area starts in `whole`. */
 	private readonly batchStart: number;
 	private batchUsed = 0;
@@ -544,8 +543,8 @@ export class FrameScanner {
 			const keyLength = frames[3 * i + 2]!;
 			const valueStart = at + keyLength + 5;
 			const valueEnd = valueStart + this.view.getUint32(offset + 7 + keyLength, true);
-			const hash = asciiKeyHash(this.batch, at, at + keyLength);
-			visit(text.slice(at, at + keyLength), text.slice(valueStart, valueEnd), offset, length, hash);
+			const digest = this.keyDigest.ofAscii(this.batch, at, at + keyLength);
+			visit(text.slice(at, at + keyLength), text.slice(valueStart, valueEnd), offset, length, digest);
 			at = valueEnd;
 		}
 	}

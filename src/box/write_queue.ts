@@ -107,8 +107,8 @@ export class WriteQueue {
 		}
 		const entry = index.entryCount;
 		const replaced =
-			writer.keyHashed && refusal === null
-				? index.add(key, value, -1, length, writer.keyHash)
+			writer.keyDigested && refusal === null
+				? index.add(key, value, -1, length, writer.keyDigest)
 				: index.add(key, value, -1, length);
 		if (replaced !== NONE) {
 			this.file.deadFrames++;

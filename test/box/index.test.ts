@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import type { BoxKey } from "../../src/base/value.ts";
 import { BoxIndex, NONE } from "../../src/box/box_index.ts";
 import { FrameWriter } from "../../src/box/frame.ts";
-import { asciiKeyHash, keyHash } from "../../src/box/key_hash.ts";
+import { KeyDigest, keyHash, NOT_INLINE } from "../../src/box/key_hash.ts";
 import { seeded } from "./frame_craft.ts";
 
 // The index against a Map of key → [entry, value]: adds that replace, removes
@@ -77,23 +77,64 @@ describe("box index", () => {
 });
 
 // The index finds a key read from a file, or written by a put, only when the
-// reader's and the writer's hash of its bytes is the hash of the text.
-describe("key hash", () => {
-	test("the hash of a key's bytes and of its frame's copy equal the hash of the text", () => {
+// reader's and the writer's digest of its bytes is the digest of the text.
+describe("key digest", () => {
+	test("the digest of a key's bytes and of its frame's copy equal the digest of the text", () => {
 		const writer = new FrameWriter(256);
-		for (const key of ["", "a", "ab", "abc", "k000000000000001", "k00000000000001", "x".repeat(32)]) {
+		// The words count only for a packed key.
+		const digest = (d: KeyDigest) => [d.hash, d.inline, d.inline === NOT_INLINE ? null : [...d.words]];
+		for (const key of ["", "a", "ab", "abc", "k000000000000001", "k00000000000001", "x".repeat(17), "x".repeat(32)]) {
+			const text = digest(new KeyDigest().ofKey(key));
 			const bytes = new TextEncoder().encode(key);
-			assert.equal(asciiKeyHash(bytes, 0, bytes.length), keyHash(key), JSON.stringify(key));
+			assert.deepEqual(digest(new KeyDigest().ofAscii(bytes, 0, bytes.length)), text, JSON.stringify(key));
 			writer.reset();
 			writer.writeFrame(key, "text");
-			assert.equal(writer.keyHashed, true, JSON.stringify(key));
-			assert.equal(writer.keyHash, keyHash(key), JSON.stringify(key));
+			assert.equal(writer.keyDigested, true, JSON.stringify(key));
+			assert.deepEqual(digest(writer.keyDigest), text, JSON.stringify(key));
 		}
-		// Longer and non-ASCII keys are hashed from their text, never from their bytes.
+		// Longer and non-ASCII keys are digested from their text, never from their bytes.
 		for (const key of ["x".repeat(33), "kä"]) {
 			writer.reset();
 			writer.writeFrame(key, "text");
-			assert.equal(writer.keyHashed, false, JSON.stringify(key));
+			assert.equal(writer.keyDigested, false, JSON.stringify(key));
 		}
+	});
+
+	test("keys of one hash, packed or not, and keys that differ only in length or past one byte stay apart", () => {
+		// Pairs with one unseeded hash, so that they meet in one probe run whatever the seed.
+		const sameHash = [
+			["c693596", "c1170850"],
+			["long-key-67272-xxxxx", "long-key-432742-xxxx"],
+		];
+		for (const [a, b] of sameHash) assert.equal(keyHash(a!), keyHash(b!));
+		const near: BoxKey[] = [
+			"",
+			"\0",
+			"a",
+			"a\0",
+			"\0a",
+			"ab",
+			"ba",
+			"\u0161",
+			"a\u0100",
+			"kä",
+			"x".repeat(16),
+			"x".repeat(17),
+			5,
+			"5",
+		];
+		const keys = [...sameHash.flat(), ...near];
+		const index = new BoxIndex();
+		for (const [i, key] of keys.entries()) index.add(key, i, i, 1);
+		assert.equal(index.size, keys.length);
+		for (const [i, key] of keys.entries()) assert.equal(index.get(key), i, JSON.stringify(key));
+		for (const missing of ["c693597", "long-key-67272-xxxxy", "a\0\0", "\u0161\0", "x".repeat(15), 6])
+			assert.equal(index.get(missing), null);
+		// Freed slots move the rest of a run back; what stays is still found.
+		index.remove("c693596");
+		index.remove("long-key-67272-xxxxx");
+		assert.equal(index.get("c1170850"), 0 + 1);
+		assert.equal(index.get("long-key-432742-xxxx"), 3);
+		assert.equal(index.get("c693596"), null);
 	});
 });
