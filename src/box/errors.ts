@@ -73,13 +73,15 @@ export class BoxKeyTooLongError extends BoxError {
 	}
 }
 
-/** A key that is neither text nor an unsigned 32-bit integer. */
+/** A key that is neither a well-formed text nor an unsigned 32-bit integer. */
 export class BoxBadKeyError extends BoxError {
 	override readonly name = "BoxBadKeyError";
 	constructor(key: unknown) {
 		super(
 			"BOX_BAD_KEY",
-			`Box keys are texts or unsigned 32-bit integers (0 to 4294967295); got ${typeof key === "number" ? key : typeof key}.`,
+			typeof key === "string"
+				? `Box keys must be well-formed texts; this key holds a lone surrogate (half of a UTF-16 pair), which UTF-8 cannot store.`
+				: `Box keys are texts or unsigned 32-bit integers (0 to 4294967295); got ${typeof key === "number" ? key : typeof key}.`,
 		);
 	}
 }

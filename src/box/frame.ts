@@ -18,6 +18,7 @@ import {
 	type ValueKind,
 	valueKind,
 } from "../base/value.ts";
+import { isWellFormedText } from "../base/well_formed_text.ts";
 import { crc32View } from "./crc32.ts";
 import { BoxBadKeyError, BoxDecodeError, BoxKeyTooLongError, BoxUnsupportedValueError } from "./errors.ts";
 import { KeyDigest } from "./key_hash.ts";
@@ -66,6 +67,7 @@ export function checkKey(key: BoxKey): void {
 			const bytes = utf8Length(key);
 			if (bytes > MAX_KEY_BYTES) throw new BoxKeyTooLongError(bytes);
 		}
+		if (!isWellFormedText(key)) throw new BoxBadKeyError(key);
 		return;
 	}
 	if (typeof key !== "number" || !Number.isInteger(key) || key < 0 || key > 0xffffffff) {
@@ -204,6 +206,11 @@ export class FrameWriter {
 			}
 			if (i === text.length) return i;
 		}
+		// The encoder would write U+FFFD for a lone surrogate: the text would read back as another.
+		if (!isWellFormedText(text))
+			throw new BoxUnsupportedValueError(
+				"A text with a lone surrogate (half of a UTF-16 pair) cannot be written to a box: UTF-8 cannot store it.",
+			);
 		return encoder.encodeInto(text, this.bytes.subarray(at)).written;
 	}
 

@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { type BoxKey, MAX_KEY_BYTES, type Value } from "../../src/base/value.ts";
+import { type BoxKey, MAX_KEY_BYTES, TextList, type Value } from "../../src/base/value.ts";
 import { type Box, boxPaths } from "../../src/box/box.ts";
 import { RECOVERING_LINE, RESTORING_LINE } from "../../src/box/box_open.ts";
 import { COMPACTION_MIN_DEAD_FRAMES, COMPACTION_MIN_DEAD_RATIO, COPY_CHUNK } from "../../src/box/compaction.ts";
@@ -74,6 +74,34 @@ describe("values persist", () => {
 		assert.equal(box.deadFrames, 0);
 		await box.close();
 		assert.equal(statSync(box.paths.box).size, size);
+	});
+
+	// UTF-8 has no form for half a pair: written, such a text would read back
+	// as U+FFFD, another text, and two such keys would merge into one.
+	test("a text with a lone surrogate is refused at the put, as a key or inside a value; pairs are stored", async () => {
+		const dir = tempDir();
+		const box = await makeStore(dir).store.openBox("b");
+		await box.put("k", "old");
+		for (const key of ["\ud800", "a\udc00", `${"x".repeat(40)}\ud83d`]) {
+			assert.throws(() => box.put(key, 1), { code: "BOX_BAD_KEY", message: /lone surrogate/ }, JSON.stringify(key));
+		}
+		const lone: Value[] = [
+			"\ud800",
+			`${"x".repeat(40)}\udfff`,
+			["ok", "\udbff"],
+			new Map<Value, Value>([["\ud800", 1]]),
+			new TextList(["a", "b\ud800"]),
+		];
+		for (const value of lone) {
+			await assert.rejects(box.put("k", value), { code: "BOX_UNSUPPORTED_VALUE", message: /lone surrogate/ });
+			assert.equal(box.get("k"), "old");
+		}
+		await box.put("😀", "a pair \ud83d\ude00, a long one ".repeat(3));
+		const again = await reopen(dir, box);
+		assert.deepEqual([...again.keys()].sort(), ["k", "😀"]);
+		assert.equal(again.get("k"), "old");
+		assert.equal(again.get("😀"), "a pair \ud83d\ude00, a long one ".repeat(3));
+		await again.close();
 	});
 });
 
