@@ -362,7 +362,13 @@ export class BoxIndex {
 		table[at] = this.seal(digest.hash);
 		table[at + ENTRY] = entry;
 		table[at + INLINE] = digest.inline;
-		if (digest.inline !== NOT_INLINE) table.set(digest.words, at + WORDS);
+		if (digest.inline !== NOT_INLINE) {
+			const words = digest.words;
+			table[at + WORDS] = words[0]!;
+			table[at + WORDS + 1] = words[1]!;
+			table[at + WORDS + 2] = words[2]!;
+			table[at + WORDS + 3] = words[3]!;
+		}
 		this.slots[entry] = slot;
 		this.liveCount++;
 		return slot;
@@ -390,7 +396,8 @@ export class BoxIndex {
 		for (let next = (slot + 1) & mask; table[next << SLOT_SHIFT] !== 0; next = (next + 1) & mask) {
 			// A slot may move to the gap when the gap lies between its home slot and where it is.
 			if (((next - table[next << SLOT_SHIFT]!) & mask) >= ((next - gap) & mask)) {
-				table.copyWithin(gap << SLOT_SHIFT, next << SLOT_SHIFT, (next + 1) << SLOT_SHIFT);
+				for (let word = 0; word < SLOT_WORDS; word++)
+					table[(gap << SLOT_SHIFT) + word] = table[(next << SLOT_SHIFT) + word]!;
 				if (loaded) {
 					pairs[2 * gap] = pairs[2 * next];
 					pairs[2 * gap + 1] = pairs[2 * next + 1];
@@ -399,7 +406,7 @@ export class BoxIndex {
 				gap = next;
 			}
 		}
-		table.fill(0, gap << SLOT_SHIFT, (gap + 1) << SLOT_SHIFT);
+		for (let word = 0; word < SLOT_WORDS; word++) table[(gap << SLOT_SHIFT) + word] = 0;
 		if (loaded) {
 			pairs[2 * gap] = undefined;
 			pairs[2 * gap + 1] = undefined;
@@ -424,7 +431,8 @@ export class BoxIndex {
 			if (hash === 0) continue;
 			let slot = hash & mask;
 			while (table[slot << SLOT_SHIFT] !== 0) slot = (slot + 1) & mask;
-			table.set(old.subarray(from, from + SLOT_WORDS), slot << SLOT_SHIFT);
+			const to = slot << SLOT_SHIFT;
+			for (let word = 0; word < SLOT_WORDS; word++) table[to + word] = old[from + word]!;
 			this.slots[old[from + ENTRY]!] = slot;
 			if (loaded) {
 				const oldSlot = from >> SLOT_SHIFT;

@@ -94,6 +94,10 @@ export class BoxDecodeError extends BoxError {
 	}
 }
 
+/** Why a text with half of a UTF-16 pair is refused: its UTF-8 form would read back as another text. */
+export const LONE_SURROGATE =
+	"A text with a lone surrogate (half of a UTF-16 pair) cannot be written to a box: UTF-8 cannot store it.";
+
 /** A value of a kind the box file cannot hold. */
 export class BoxUnsupportedValueError extends BoxError {
 	override readonly name = "BoxUnsupportedValueError";

@@ -20,7 +20,13 @@ import {
 } from "../base/value.ts";
 import { isWellFormedText } from "../base/well_formed_text.ts";
 import { crc32View } from "./crc32.ts";
-import { BoxBadKeyError, BoxDecodeError, BoxKeyTooLongError, BoxUnsupportedValueError } from "./errors.ts";
+import {
+	BoxBadKeyError,
+	BoxDecodeError,
+	BoxKeyTooLongError,
+	BoxUnsupportedValueError,
+	LONE_SURROGATE,
+} from "./errors.ts";
 import { KeyDigest } from "./key_hash.ts";
 
 export const KEY_UINT = 0;
@@ -83,9 +89,6 @@ export class FrameWriter {
 	bytes: Uint8Array;
 	view: DataView;
 	length = 0;
-	/** The digest of the last frame's key, when `keyDigested`: a short ASCII text key's, taken from its copy. */
-	readonly keyDigest = new KeyDigest();
-	keyDigested = false;
 
 	constructor(capacity = 4096) {
 		this.bytes = new Uint8Array(capacity);
@@ -103,7 +106,6 @@ export class FrameWriter {
 	 */
 	writeFrame(key: BoxKey, value: FrameValue): number {
 		if (typeof key === "string" && typeof value === "string") return this.writeTextFrame(key, value);
-		this.keyDigested = false;
 		const start = this.length;
 		try {
 			this.ensure(4);
@@ -130,7 +132,6 @@ export class FrameWriter {
 		const bytes = this.bytes;
 		let p = start + 4;
 		bytes[p] = KEY_TEXT;
-		this.keyDigested = false;
 		const keyBytes = key.length <= 32 ? this.writeShortKey(key, p + 2) : this.writeUtf8(key, p + 2);
 		if (keyBytes > MAX_KEY_BYTES) throw new BoxKeyTooLongError(keyBytes);
 		bytes[p + 1] = keyBytes;
@@ -147,7 +148,7 @@ export class FrameWriter {
 	}
 
 	// Short ASCII texts are copied directly; a call into the encoder costs more
-	// than the copy. The key's digest is taken from the copy (see `keyDigest`).
+	// than the copy.
 	private writeShortKey(text: string, at: number): number {
 		const bytes = this.bytes;
 		for (let i = 0; i < text.length; i++) {
@@ -155,9 +156,14 @@ export class FrameWriter {
 			if (c >= 0x80) return this.writeUtf8(text, at);
 			bytes[at + i] = c;
 		}
-		this.keyDigest.ofAscii(bytes, at, at + text.length);
-		this.keyDigested = true;
 		return text.length;
+	}
+
+	/** Appends frames encoded earlier. */
+	append(frames: Uint8Array): void {
+		this.ensure(frames.length);
+		this.bytes.set(frames, this.length);
+		this.length += frames.length;
 	}
 
 	/** The bytes written so far (a view, valid until the next write or reset). */
@@ -207,10 +213,7 @@ export class FrameWriter {
 			if (i === text.length) return i;
 		}
 		// The encoder would write U+FFFD for a lone surrogate: the text would read back as another.
-		if (!isWellFormedText(text))
-			throw new BoxUnsupportedValueError(
-				"A text with a lone surrogate (half of a UTF-16 pair) cannot be written to a box: UTF-8 cannot store it.",
-			);
+		if (!isWellFormedText(text)) throw new BoxUnsupportedValueError(LONE_SURROGATE);
 		return encoder.encodeInto(text, this.bytes.subarray(at)).written;
 	}
 

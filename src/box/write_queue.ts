@@ -2,11 +2,18 @@
 // puts' frames, and the compaction and close tasks that wait for every
 // earlier task and hold back every later one. A put whose write fails is
 // undone in the index.
+//
+// A text value's frame is encoded when its write is due, not at its put:
+// a burst of puts then fills a few reused buffers, one being written while
+// the next is encoded, instead of one fresh buffer for every megabyte of the
+// burst. Other values are encoded at their put, because the caller may
+// change them later and because a value the box cannot hold is refused there.
 
 import type { BoxKey, Value } from "../base/value.ts";
+import { isWellFormedText } from "../base/well_formed_text.ts";
 import type { BoxFile } from "./box_file.ts";
 import { NONE } from "./box_index.ts";
-import { BoxFileError } from "./errors.ts";
+import { BoxFileError, BoxUnsupportedValueError, LONE_SURROGATE } from "./errors.ts";
 import { FrameWriter } from "./frame.ts";
 
 /** A promise with its settling functions. */
@@ -36,7 +43,15 @@ interface AppendTask {
 	/** The entry of its first put, and the entry after its last. */
 	readonly first: number;
 	end: number;
-	readonly writer: FrameWriter;
+	/**
+	 * Per put, in entry order: its key, its value, and its frame's bytes
+	 * when they were encoded at the put (null for a text value).
+	 */
+	readonly puts: unknown[];
+	/** The bytes of its frames, counted as its puts arrive (exact for ASCII texts). */
+	bytes: number;
+	/** Set when its frames are encoded; it takes no more puts from then on. */
+	writer: FrameWriter | null;
 	/** The entry of the first put that encoded, and its own completion. */
 	lead: number;
 	leadDone: Completion | null;
@@ -57,9 +72,14 @@ type Task = AppendTask | RunTask;
 
 // Writers bigger than this are dropped after use rather than kept for the next batch.
 const KEEP_WRITER_BYTES = 16 * 1024 * 1024;
+// The encoder of values at their put is let go after a value larger than this.
+const KEEP_SCRATCH_BYTES = 64 * 1024;
 
-/** A batch this large starts its write at once, so that the disk works while later puts are still being encoded. */
-export const EARLY_WRITE_BYTES = 1024 * 1024;
+/**
+ * The frames of one write, at most about (a task that reaches it takes no
+ * more puts): the disk writes one while the next is encoded.
+ */
+export const WRITE_BYTES = 1024 * 1024;
 
 /** What the queue tells its box. */
 export interface QueueOwner {
@@ -75,6 +95,8 @@ export class WriteQueue {
 	/** What the queue is doing: waiting for work, about to start, or running an append or another task. */
 	private phase: "idle" | "scheduled" | "appending" | "running" = "idle";
 	private readonly spareWriters: FrameWriter[] = [];
+	/** Encodes the values that are not texts at their put. */
+	private scratch: FrameWriter | null = null;
 	/** Where the write after the ones in flight starts. */
 	private streamEnd = 0;
 	/** Writes started and not yet settled. */
@@ -96,20 +118,21 @@ export class WriteQueue {
 	put(key: BoxKey, value: Value): Promise<void> {
 		const task = this.openAppend();
 		const index = this.file.index;
-		const writer = task.writer;
-		let length = 0;
+		let encoded: Uint8Array | null = null;
 		let refusal: unknown = null;
-		try {
-			length = writer.writeFrame(key, value);
-		} catch (failure) {
-			// Refused like a failed write: the change shows until its turn, then is undone.
-			refusal = failure;
+		if (typeof value === "string") {
+			// The only text its frame cannot carry: refused here, as other values are.
+			if (!isWellFormedText(value)) refusal = new BoxUnsupportedValueError(LONE_SURROGATE);
+		} else {
+			try {
+				encoded = this.encodeNow(key, value);
+			} catch (failure) {
+				// Refused like a failed write: the change shows until its turn, then is undone.
+				refusal = failure;
+			}
 		}
 		const entry = index.entryCount;
-		const replaced =
-			writer.keyDigested && refusal === null
-				? index.add(key, value, -1, length, writer.keyDigest)
-				: index.add(key, value, -1, length);
+		const replaced = index.add(key, value, -1, encoded?.length ?? 0);
 		if (replaced !== NONE) {
 			this.file.deadFrames++;
 			index.setReplaced(entry, replaced);
@@ -117,7 +140,8 @@ export class WriteQueue {
 			if (index.offsetOf(replaced) === -1) index.setNext(replaced, entry);
 		}
 		task.end = entry + 1;
-		if (task.writer.length >= EARLY_WRITE_BYTES && this.mayStartEarly()) this.startWrite(task);
+		task.puts.push(key, value, encoded);
+		if (refusal === null) task.bytes += encoded?.length ?? textFrameBytes(key, value as string);
 		this.schedule();
 		if (refusal !== null) {
 			const done = completion();
@@ -159,17 +183,18 @@ export class WriteQueue {
 		return kept;
 	}
 
-	// The last task when it is an append that has not started its write; else a new one.
+	// The last task when it is an append that is neither encoded nor full; else a new one.
 	private openAppend(): AppendTask {
 		const last = this.tasks[this.tasks.length - 1];
-		if (last?.kind === "append" && last.written === null) return last;
+		if (last?.kind === "append" && last.writer === null && last.bytes < WRITE_BYTES) return last;
 		const first = this.file.index.entryCount;
 		const task: AppendTask = {
 			kind: "append",
 			first,
 			end: first,
-			// Under a stream of puts each writer fills to the early-write size: make it that large at once.
-			writer: this.spareWriters.pop() ?? new FrameWriter(this.inFlight > 0 ? EARLY_WRITE_BYTES * 2 : 64 * 1024),
+			puts: [],
+			bytes: 0,
+			writer: null,
 			lead: NONE,
 			leadDone: null,
 			shared: null,
@@ -180,21 +205,48 @@ export class WriteQueue {
 		return task;
 	}
 
-	// Only behind writes already started: a compaction or close waits for all
-	// earlier writes and holds back every later one.
-	private mayStartEarly(): boolean {
-		if (this.phase === "running" || this.brokenBy !== null || this.file.dirtyTail || this.file.handle === null) {
-			return false;
+	// A frame encoded at its put, into a buffer kept for the next one unless it grew large.
+	private encodeNow(key: BoxKey, value: Value): Uint8Array {
+		const scratch = this.scratch ?? new FrameWriter(4096);
+		scratch.reset();
+		this.scratch = null;
+		scratch.writeFrame(key, value);
+		const bytes = scratch.contents().slice();
+		if (scratch.bytes.length <= KEEP_SCRATCH_BYTES) this.scratch = scratch;
+		return bytes;
+	}
+
+	// Encodes a task's frames into a writer; the task takes no more puts.
+	private encode(task: AppendTask): FrameWriter {
+		const writer = this.spareWriters.pop() ?? new FrameWriter(Math.max(64 * 1024, task.bytes + 64));
+		task.writer = writer;
+		const index = this.file.index;
+		const puts = task.puts;
+		const refused = task.refused;
+		for (let entry = task.first, at = 0; entry < task.end; entry++, at += 3) {
+			if (refused?.has(entry)) continue;
+			const encoded = puts[at + 2] as Uint8Array | null;
+			if (encoded !== null) writer.append(encoded);
+			else index.setLength(entry, writer.writeFrame(puts[at] as BoxKey, puts[at + 1] as string));
 		}
-		for (let i = 0; i < this.tasks.length - 1; i++) {
-			const earlier = this.tasks[i]!;
-			if (earlier.kind !== "append" || earlier.written === null) return false;
-		}
-		return true;
+		// The values are in the frames now; the index holds its own references.
+		puts.length = 0;
+		return writer;
+	}
+
+	// The next task, when it is an append, is encoded and its write started
+	// while the current one is in flight, so that the disk never waits for the
+	// encoder. Never ahead of a compaction or close, a failed write or a tail
+	// still to be cut.
+	private startNextEarly(): void {
+		const next = this.tasks[0];
+		if (next?.kind !== "append" || next.writer !== null) return;
+		if (this.brokenBy !== null || this.file.dirtyTail || this.file.handle === null) return;
+		if (this.encode(next).length > 0) this.startWrite(next);
 	}
 
 	private startWrite(task: AppendTask): void {
-		const data = task.writer.contents();
+		const data = task.writer!.contents();
 		// With nothing in flight every earlier write has settled, and the write offset is exact.
 		const at = this.inFlight === 0 ? this.file.writeOffset : this.streamEnd;
 		this.streamEnd = at + data.length;
@@ -238,19 +290,20 @@ export class WriteQueue {
 	private async runAppend(task: AppendTask): Promise<void> {
 		const file = this.file;
 		const index = file.index;
-		const data = task.writer.contents();
 		let failure: unknown = null;
-		if (task.written === null && data.length > 0) {
+		if (task.written === null) {
 			try {
 				if (file.dirtyTail) {
 					await file.openHandle().truncate(file.writeOffset);
 					file.dirtyTail = false;
 				}
-				this.startWrite(task);
+				if ((task.writer ?? this.encode(task)).length > 0) this.startWrite(task);
 			} catch (error) {
 				failure = error;
 			}
 		}
+		if (failure === null) this.startNextEarly();
+		const data = task.writer?.contents() ?? new Uint8Array(0);
 		if (task.written !== null) {
 			failure = await task.written;
 			this.inFlight--;
@@ -302,10 +355,10 @@ export class WriteQueue {
 	}
 
 	private recycle(task: AppendTask): void {
-		task.writer.reset();
-		if (task.writer.bytes.length <= KEEP_WRITER_BYTES && this.spareWriters.length < 4) {
-			this.spareWriters.push(task.writer);
-		}
+		const writer = task.writer;
+		if (writer === null) return;
+		writer.reset();
+		if (writer.bytes.length <= KEEP_WRITER_BYTES && this.spareWriters.length < 4) this.spareWriters.push(writer);
 	}
 
 	// Brings the index back to what it would hold had this (oldest pending) put never been issued.
@@ -320,4 +373,9 @@ export class WriteQueue {
 		}
 		index.takeBack(entry, replaced);
 	}
+}
+
+// The bytes of a text frame, exact when both texts are ASCII.
+function textFrameBytes(key: BoxKey, value: string): number {
+	return 15 + (typeof key === "string" ? key.length : 4) + value.length;
 }

@@ -4,7 +4,7 @@ import { describe, test } from "node:test";
 import type { BoxKey, Value } from "../../src/base/value.ts";
 import { COMPACTION_MIN_DEAD_FRAMES } from "../../src/box/compaction.ts";
 import { encodeFrame, scanFrames } from "../../src/box/frame.ts";
-import { EARLY_WRITE_BYTES } from "../../src/box/write_queue.ts";
+import { WRITE_BYTES } from "../../src/box/write_queue.ts";
 import { diskError, HookedFileSystem, makeStore, tempDir } from "./helpers.ts";
 
 function keysInFile(path: string): BoxKey[] {
@@ -108,8 +108,8 @@ describe("a failed write undoes its put", () => {
 	test("when one of several writes in flight fails, the writes started after it fail too, and the file stays whole", async () => {
 		const { dir, box } = await boxFailing(2);
 		const value = "v".repeat(100);
-		// Puts enough for three and a half writes: each write starts once its frames fill EARLY_WRITE_BYTES.
-		const perWrite = Math.ceil(EARLY_WRITE_BYTES / encodeFrame("key10000", value).length);
+		// Puts enough for three and a half writes: each write holds WRITE_BYTES of frames.
+		const perWrite = Math.ceil(WRITE_BYTES / encodeFrame("key10000", value).length);
 		const puts = Array.from({ length: Math.round(perWrite * 3.5) }, (_, i) => box.put(`key${i}`, value));
 		const results = await Promise.allSettled(puts);
 		const failed = results.map((r) => r.status === "rejected");
@@ -244,16 +244,19 @@ describe("a failed compaction", () => {
 		const box = await makeStore(dir, files).store.openBox("b");
 		await box.put("k", "written");
 		// The fillers' write leads to a compaction; a put issued during that write
-		// queues before it, and one issued during that put's write queues after it.
+		// queues before it, and one issued during that put's write, once the
+		// fillers' write has settled and queued the compaction, queues after it.
 		let boxWrites = 0;
 		let between: Promise<void> | null = null;
 		let behind: Promise<void> | null = null;
-		files.beforeWrite = (path) => {
+		files.beforeWrite = async (path) => {
 			if (path !== box.paths.box) return;
 			boxWrites++;
 			if (boxWrites === 1) between = box.put("other", 1);
-			else if (boxWrites === 2) behind = box.put("k", "never");
-			else if (boxWrites === 3) throw diskError();
+			else if (boxWrites === 2) {
+				while (box.state !== "compacting") await new Promise((resolve) => setImmediate(resolve));
+				behind = box.put("k", "never");
+			} else if (boxWrites === 3) throw diskError();
 		};
 		await Promise.all(Array.from({ length: COMPACTION_MIN_DEAD_FRAMES + 10 }, (_, i) => box.put("filler", i)));
 		assert.ok(between !== null && behind !== null);

@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { BoxKey } from "../../src/base/value.ts";
 import { BoxIndex, NONE } from "../../src/box/box_index.ts";
-import { FrameWriter } from "../../src/box/frame.ts";
 import { KeyDigest, keyHash, NOT_INLINE } from "../../src/box/key_hash.ts";
 import { seeded } from "./frame_craft.ts";
 
@@ -76,27 +75,19 @@ describe("box index", () => {
 	});
 });
 
-// The index finds a key read from a file, or written by a put, only when the
-// reader's and the writer's digest of its bytes is the digest of the text.
+// The index finds a key read from a file only when the reader's digest of
+// its bytes is the digest of the text.
 describe("key digest", () => {
-	test("the digest of a key's bytes and of its frame's copy equal the digest of the text", () => {
-		const writer = new FrameWriter(256);
+	test("the digest of a key's ASCII bytes equals the digest of its text", () => {
 		// The words count only for a packed key.
 		const digest = (d: KeyDigest) => [d.hash, d.inline, d.inline === NOT_INLINE ? null : [...d.words]];
 		for (const key of ["", "a", "ab", "abc", "k000000000000001", "k00000000000001", "x".repeat(17), "x".repeat(32)]) {
-			const text = digest(new KeyDigest().ofKey(key));
 			const bytes = new TextEncoder().encode(key);
-			assert.deepEqual(digest(new KeyDigest().ofAscii(bytes, 0, bytes.length)), text, JSON.stringify(key));
-			writer.reset();
-			writer.writeFrame(key, "text");
-			assert.equal(writer.keyDigested, true, JSON.stringify(key));
-			assert.deepEqual(digest(writer.keyDigest), text, JSON.stringify(key));
-		}
-		// Longer and non-ASCII keys are digested from their text, never from their bytes.
-		for (const key of ["x".repeat(33), "kä"]) {
-			writer.reset();
-			writer.writeFrame(key, "text");
-			assert.equal(writer.keyDigested, false, JSON.stringify(key));
+			assert.deepEqual(
+				digest(new KeyDigest().ofAscii(bytes, 0, bytes.length)),
+				digest(new KeyDigest().ofKey(key)),
+				key,
+			);
 		}
 	});
 
