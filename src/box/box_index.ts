@@ -5,12 +5,12 @@
 // written entries run in file order and compaction needs no sort. Keys are
 // found through an open-addressing table in two arrays that share slot
 // numbers: a typed array of each slot's hash, entry and, for a short ASCII
-// key, the key itself packed into words; and a JS array of each slot's key
-// and value side by side. A get of a short key compares it in the typed
-// slot and then reads the value beside the key, so it never reads the stored
-// key's text. The rest of an entry (where its frame is, and what a pending
-// put would restore) lives in typed arrays by entry number, so that an open
-// of a million frames makes no object per entry.
+// key, the key itself packed into words; and a JS array of each slot's
+// value. A get of a short key compares it in its typed slot and reads the
+// value at the same slot number, so it never reads the stored key's text.
+// The keys themselves, where the frame of each entry is, and what a pending
+// put would restore live in arrays by entry number, which a put writes in
+// order; an open of a million frames makes no object per entry.
 
 import type { BoxKey, Value } from "../base/value.ts";
 import { KeyDigest, NOT_INLINE } from "./key_hash.ts";
@@ -19,20 +19,19 @@ import { KeyDigest, NOT_INLINE } from "./key_hash.ts";
 export const NONE = -1;
 
 const FIRST_CAPACITY = 64;
-// The words of a typed slot: hash (0 when free), entry, the key's `inline`,
-// its packed words, and one unused, so that a slot is 32 bytes.
-const SLOT_WORDS = 8;
-const SLOT_SHIFT = 3;
+// The words of a typed slot: hash (0 when free), entry, and the key's four packed words.
+const SLOT_WORDS = 6;
 const ENTRY = 1;
-const INLINE = 2;
-const WORDS = 3;
+const WORDS = 2;
 
 export class BoxIndex {
 	/** The typed slots; at most half of them are used. */
 	private table = new Int32Array(SLOT_WORDS * FIRST_CAPACITY);
-	/** Each slot's key and value; empty while an open reads the file. */
-	private pairs: unknown[] = freePairs(FIRST_CAPACITY);
+	/** Each slot's value; empty while an open reads the file. */
+	private values: unknown[] = freeValues(FIRST_CAPACITY);
 	private mask = FIRST_CAPACITY - 1;
+	/** The key of each current or kept entry; undefined for the others. */
+	private keyList: unknown[] = [];
 	/** The offset of each entry's frame in the box file; -1 until its frame is written. */
 	private offsets = new Float64Array(FIRST_CAPACITY);
 	private lengths = new Uint32Array(FIRST_CAPACITY);
@@ -42,11 +41,11 @@ export class BoxIndex {
 	private replacedBy = new Int32Array(FIRST_CAPACITY);
 	/** For the entry of a pending put: the entry of the next pending put of its key, or NONE. */
 	private nextPut = new Int32Array(FIRST_CAPACITY);
-	/** Entries that are no longer current but that the undo of a pending put may restore. */
-	private readonly kept = new Map<number, { key: BoxKey; value: Value }>();
+	/** The values of entries that are no longer current but that the undo of a pending put may restore. */
+	private readonly kept = new Map<number, Value>();
 	/**
-	 * While an open reads the file: the key and value of each entry read so
-	 * far, side by side; `pairs` is made when the reading ends.
+	 * While an open reads the file: the value of each entry read so far;
+	 * `values` is made when the reading ends.
 	 */
 	private loading: unknown[] | null = null;
 	private used = 0;
@@ -69,7 +68,7 @@ export class BoxIndex {
 	/** The current value of the key, or null. */
 	get(key: BoxKey): Value | null {
 		const slot = this.probe(key, this.digest.ofKey(key));
-		return slot < 0 ? null : (this.pairs[2 * slot + 1] as Value);
+		return slot < 0 ? null : (this.values[slot] as Value);
 	}
 
 	/** True when the key has a current entry (which may hold null). */
@@ -80,14 +79,13 @@ export class BoxIndex {
 	/** The key's current entry, or NONE. */
 	current(key: BoxKey): number {
 		const slot = this.probe(key, this.digest.ofKey(key));
-		return slot < 0 ? NONE : this.table[(slot << SLOT_SHIFT) + ENTRY]!;
+		return slot < 0 ? NONE : this.table[slot * SLOT_WORDS + ENTRY]!;
 	}
 
 	/** The live keys, in file order. */
 	*keys(): IterableIterator<BoxKey> {
 		for (let entry = 0; entry < this.used; entry++) {
-			const slot = this.slots[entry]!;
-			if (slot >= 0) yield this.pairs[2 * slot] as BoxKey;
+			if (this.slots[entry]! >= 0) yield this.keyList[entry] as BoxKey;
 		}
 	}
 
@@ -95,20 +93,19 @@ export class BoxIndex {
 	*entries(): IterableIterator<[BoxKey, Value]> {
 		for (let entry = 0; entry < this.used; entry++) {
 			const slot = this.slots[entry]!;
-			if (slot >= 0) yield [this.pairs[2 * slot] as BoxKey, this.pairs[2 * slot + 1] as Value];
+			if (slot >= 0) yield [this.keyList[entry] as BoxKey, this.values[slot] as Value];
 		}
 	}
 
 	/** The key of a current or kept entry. */
 	keyOf(entry: number): BoxKey | undefined {
-		const slot = this.slots[entry]!;
-		return slot >= 0 ? (this.pairs[2 * slot] as BoxKey) : this.kept.get(entry)?.key;
+		return this.keyList[entry] as BoxKey | undefined;
 	}
 
 	/** The value of a current or kept entry. */
 	valueOf(entry: number): Value | undefined {
 		const slot = this.slots[entry]!;
-		return slot >= 0 ? (this.pairs[2 * slot + 1] as Value) : this.kept.get(entry)?.value;
+		return slot >= 0 ? (this.values[slot] as Value) : this.kept.get(entry);
 	}
 
 	offsetOf(entry: number): number {
@@ -160,20 +157,17 @@ export class BoxIndex {
 	 * until it is forgotten, for an undo.
 	 */
 	add(key: BoxKey, value: Value, offset: number, length: number, digest?: KeyDigest, keep = true): number {
-		const entry = this.newEntry(offset, length);
+		const entry = this.newEntry(key, offset, length);
 		const found = this.probe(key, digest ?? this.digest.ofKey(key));
-		const pairs = this.pairs;
 		if (found < 0) {
-			const slot = this.fill(-1 - found, entry, digest ?? this.digest);
-			pairs[2 * slot] = key;
-			pairs[2 * slot + 1] = value;
+			this.values[this.fill(-1 - found, entry, digest ?? this.digest)] = value;
 			return NONE;
 		}
-		const at = found << SLOT_SHIFT;
-		const replaced = this.table[at + ENTRY]!;
-		if (keep) this.kept.set(replaced, { key, value: pairs[2 * found + 1] as Value });
-		pairs[2 * found + 1] = value;
-		this.table[at + ENTRY] = entry;
+		const replaced = this.table[found * SLOT_WORDS + ENTRY]!;
+		if (keep) this.kept.set(replaced, this.values[found] as Value);
+		else this.keyList[replaced] = undefined;
+		this.values[found] = value;
+		this.table[found * SLOT_WORDS + ENTRY] = entry;
 		this.slots[replaced] = -1;
 		this.slots[entry] = found;
 		return replaced;
@@ -181,66 +175,60 @@ export class BoxIndex {
 
 	/**
 	 * Starts reading a file's frames into this empty index with `load` and
-	 * `unload`. Until `finishLoad`, keys and values stay out of the table and
-	 * only numbers go in: the table is large and old, the texts are new, and
-	 * a young pointer stored into old memory costs every later scavenge.
+	 * `unload`. Until `finishLoad`, values stay out of the table and only
+	 * numbers go in: the table is large and old, the values are new, and a
+	 * young pointer stored into old memory costs every later scavenge.
 	 */
 	beginLoad(): void {
 		this.loading = [];
-		this.pairs = [];
+		this.values = [];
 	}
 
 	/** `add` while loading: returns the entry replaced, which is not kept. */
 	load(key: BoxKey, value: Value, offset: number, length: number, digest?: KeyDigest): number {
 		const loading = this.loading!;
-		const entry = this.newEntry(offset, length);
-		loading.push(key, value);
+		const entry = this.newEntry(key, offset, length);
+		loading.push(value);
 		const found = this.probe(key, digest ?? this.digest.ofKey(key));
 		if (found < 0) {
 			this.fill(-1 - found, entry, digest ?? this.digest);
 			return NONE;
 		}
-		const at = found << SLOT_SHIFT;
-		const replaced = this.table[at + ENTRY]!;
-		this.table[at + ENTRY] = entry;
+		const replaced = this.table[found * SLOT_WORDS + ENTRY]!;
+		this.table[found * SLOT_WORDS + ENTRY] = entry;
 		this.slots[replaced] = -1;
 		this.slots[entry] = found;
-		loading[2 * replaced] = undefined;
-		loading[2 * replaced + 1] = undefined;
+		this.keyList[replaced] = undefined;
+		loading[replaced] = undefined;
 		return replaced;
 	}
 
 	/** `remove` while loading. */
 	unload(key: BoxKey): number {
-		const loading = this.loading!;
 		const entry = this.remove(key);
-		if (entry !== NONE) {
-			loading[2 * entry] = undefined;
-			loading[2 * entry + 1] = undefined;
-		}
+		if (entry !== NONE) this.loading![entry] = undefined;
 		return entry;
 	}
 
-	/** Ends the reading of a file: the keys and values go into the table. */
+	/** Ends the reading of a file: the values go into the table. */
 	finishLoad(): void {
 		const loading = this.loading!;
 		this.loading = null;
-		const pairs = freePairs(this.mask + 1);
+		const values = freeValues(this.mask + 1);
 		for (let entry = 0; entry < this.used; entry++) {
 			const slot = this.slots[entry]!;
-			if (slot < 0) continue;
-			pairs[2 * slot] = loading[2 * entry];
-			pairs[2 * slot + 1] = loading[2 * entry + 1];
+			if (slot >= 0) values[slot] = loading[entry];
 		}
-		this.pairs = pairs;
+		this.values = values;
 	}
 
 	/** Removes the key's current entry; returns it, or NONE when the key had none. */
 	remove(key: BoxKey): number {
 		const slot = this.probe(key, this.digest.ofKey(key));
 		if (slot < 0) return NONE;
-		const entry = this.table[(slot << SLOT_SHIFT) + ENTRY]!;
+		const entry = this.table[slot * SLOT_WORDS + ENTRY]!;
 		this.freeSlot(slot);
+		this.keyList[entry] = undefined;
 		this.liveCount--;
 		return entry;
 	}
@@ -254,21 +242,22 @@ export class BoxIndex {
 		if (slot < 0) throw new Error("Box index: only a current entry can be taken back.");
 		if (previous === NONE) {
 			this.freeSlot(slot);
+			this.keyList[entry] = undefined;
 			this.liveCount--;
 			return;
 		}
-		const restored = this.kept.get(previous);
-		if (restored === undefined) throw new Error("Box index: only a kept entry can be restored.");
+		if (!this.kept.has(previous)) throw new Error("Box index: only a kept entry can be restored.");
+		this.values[slot] = this.kept.get(previous);
 		this.kept.delete(previous);
-		this.pairs[2 * slot + 1] = restored.value;
-		this.table[(slot << SLOT_SHIFT) + ENTRY] = previous;
+		this.table[slot * SLOT_WORDS + ENTRY] = previous;
+		this.keyList[entry] = undefined;
 		this.slots[entry] = -1;
 		this.slots[previous] = slot;
 	}
 
 	/** Lets go of the key and value of an entry that is no longer current and that no undo will restore. */
 	forget(entry: number): void {
-		this.kept.delete(entry);
+		if (this.kept.delete(entry) && this.slots[entry]! < 0) this.keyList[entry] = undefined;
 	}
 
 	/**
@@ -298,6 +287,7 @@ export class BoxIndex {
 	tidy(): void {
 		const dropped = this.used - this.liveCount;
 		if (dropped < 1024 || dropped < this.liveCount) return;
+		const keyList = this.keyList;
 		let count = 0;
 		for (let entry = 0; entry < this.used; entry++) {
 			const slot = this.slots[entry]!;
@@ -305,8 +295,10 @@ export class BoxIndex {
 			this.offsets[count] = this.offsets[entry]!;
 			this.lengths[count] = this.lengths[entry]!;
 			this.slots[count] = slot;
-			this.table[(slot << SLOT_SHIFT) + ENTRY] = count++;
+			keyList[count] = keyList[entry];
+			this.table[slot * SLOT_WORDS + ENTRY] = count++;
 		}
+		keyList.length = count;
 		this.used = count;
 		this.replacedBy.fill(NONE, 0, count);
 		this.nextPut.fill(NONE, 0, count);
@@ -314,10 +306,11 @@ export class BoxIndex {
 	}
 
 	// Hands out the next entry, growing the table first when it would be more than half full.
-	private newEntry(offset: number, length: number): number {
+	private newEntry(key: BoxKey, offset: number, length: number): number {
 		if (2 * (this.liveCount + 1) > this.mask + 1) this.rebuildTable(this.grownSize());
 		if (this.used === this.offsets.length) this.growEntries(2 * this.used);
 		const entry = this.used++;
+		this.keyList[entry] = key;
 		this.offsets[entry] = offset;
 		this.lengths[entry] = length;
 		this.replacedBy[entry] = NONE;
@@ -326,27 +319,21 @@ export class BoxIndex {
 	}
 
 	// The slot that holds the key, or -1 - the free slot where it would go.
-	// A short key is compared in its typed slot; another against the stored
-	// key (read from `loading` while an open reads the file).
+	// A short key is compared in its typed slot; another against the stored key.
 	private probe(key: BoxKey, digest: KeyDigest): number {
 		const hash = this.seal(digest.hash);
-		const inline = digest.inline;
+		const words = digest.words;
+		const w0 = words[0]!;
 		const table = this.table;
 		const mask = this.mask;
 		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-			const at = slot << SLOT_SHIFT;
+			const at = slot * SLOT_WORDS;
 			const found = table[at]!;
 			if (found === 0) return -1 - slot;
-			if (found !== hash || table[at + INLINE] !== inline) continue;
-			if (inline === NOT_INLINE) {
-				const loading = this.loading;
-				const stored = loading === null ? this.pairs[2 * slot] : loading[2 * table[at + ENTRY]!];
-				if (stored === key) return slot;
-				continue;
-			}
-			const words = digest.words;
-			if (
-				table[at + WORDS] === words[0] &&
+			if (found !== hash || table[at + WORDS] !== w0) continue;
+			if (w0 === NOT_INLINE) {
+				if (this.keyList[table[at + ENTRY]!] === key) return slot;
+			} else if (
 				table[at + WORDS + 1] === words[1] &&
 				table[at + WORDS + 2] === words[2] &&
 				table[at + WORDS + 3] === words[3]
@@ -357,18 +344,15 @@ export class BoxIndex {
 
 	// Takes a free slot for a new current entry of the digested key.
 	private fill(slot: number, entry: number, digest: KeyDigest): number {
-		const at = slot << SLOT_SHIFT;
+		const at = slot * SLOT_WORDS;
 		const table = this.table;
+		const words = digest.words;
 		table[at] = this.seal(digest.hash);
 		table[at + ENTRY] = entry;
-		table[at + INLINE] = digest.inline;
-		if (digest.inline !== NOT_INLINE) {
-			const words = digest.words;
-			table[at + WORDS] = words[0]!;
-			table[at + WORDS + 1] = words[1]!;
-			table[at + WORDS + 2] = words[2]!;
-			table[at + WORDS + 3] = words[3]!;
-		}
+		table[at + WORDS] = words[0]!;
+		table[at + WORDS + 1] = words[1]!;
+		table[at + WORDS + 2] = words[2]!;
+		table[at + WORDS + 3] = words[3]!;
 		this.slots[entry] = slot;
 		this.liveCount++;
 		return slot;
@@ -388,29 +372,22 @@ export class BoxIndex {
 	// the same run back, so that no lookup meets a gap before its key.
 	private freeSlot(slot: number): void {
 		const table = this.table;
-		const pairs = this.pairs;
+		const values = this.values;
 		const loaded = this.loading === null;
 		const mask = this.mask;
-		this.slots[table[(slot << SLOT_SHIFT) + ENTRY]!] = -1;
+		this.slots[table[slot * SLOT_WORDS + ENTRY]!] = -1;
 		let gap = slot;
-		for (let next = (slot + 1) & mask; table[next << SLOT_SHIFT] !== 0; next = (next + 1) & mask) {
+		for (let next = (slot + 1) & mask; table[next * SLOT_WORDS] !== 0; next = (next + 1) & mask) {
 			// A slot may move to the gap when the gap lies between its home slot and where it is.
-			if (((next - table[next << SLOT_SHIFT]!) & mask) >= ((next - gap) & mask)) {
-				for (let word = 0; word < SLOT_WORDS; word++)
-					table[(gap << SLOT_SHIFT) + word] = table[(next << SLOT_SHIFT) + word]!;
-				if (loaded) {
-					pairs[2 * gap] = pairs[2 * next];
-					pairs[2 * gap + 1] = pairs[2 * next + 1];
-				}
-				this.slots[table[(gap << SLOT_SHIFT) + ENTRY]!] = gap;
+			if (((next - table[next * SLOT_WORDS]!) & mask) >= ((next - gap) & mask)) {
+				for (let word = 0; word < SLOT_WORDS; word++) table[gap * SLOT_WORDS + word] = table[next * SLOT_WORDS + word]!;
+				if (loaded) values[gap] = values[next];
+				this.slots[table[gap * SLOT_WORDS + ENTRY]!] = gap;
 				gap = next;
 			}
 		}
-		for (let word = 0; word < SLOT_WORDS; word++) table[(gap << SLOT_SHIFT) + word] = 0;
-		if (loaded) {
-			pairs[2 * gap] = undefined;
-			pairs[2 * gap + 1] = undefined;
-		}
+		for (let word = 0; word < SLOT_WORDS; word++) table[gap * SLOT_WORDS + word] = 0;
+		if (loaded) values[gap] = undefined;
 	}
 
 	// Four times the size while the table is small, so that a filling box rebuilds it less often.
@@ -421,27 +398,23 @@ export class BoxIndex {
 
 	private rebuildTable(size: number): void {
 		const old = this.table;
-		const oldPairs = this.pairs;
+		const oldValues = this.values;
 		const loaded = this.loading === null;
 		const table = new Int32Array(SLOT_WORDS * size);
-		const pairs = loaded ? freePairs(size) : [];
+		const values = loaded ? freeValues(size) : [];
 		const mask = size - 1;
-		for (let from = 0; from < old.length; from += SLOT_WORDS) {
+		for (let from = 0, oldSlot = 0; from < old.length; from += SLOT_WORDS, oldSlot++) {
 			const hash = old[from]!;
 			if (hash === 0) continue;
 			let slot = hash & mask;
-			while (table[slot << SLOT_SHIFT] !== 0) slot = (slot + 1) & mask;
-			const to = slot << SLOT_SHIFT;
+			while (table[slot * SLOT_WORDS] !== 0) slot = (slot + 1) & mask;
+			const to = slot * SLOT_WORDS;
 			for (let word = 0; word < SLOT_WORDS; word++) table[to + word] = old[from + word]!;
 			this.slots[old[from + ENTRY]!] = slot;
-			if (loaded) {
-				const oldSlot = from >> SLOT_SHIFT;
-				pairs[2 * slot] = oldPairs[2 * oldSlot];
-				pairs[2 * slot + 1] = oldPairs[2 * oldSlot + 1];
-			}
+			if (loaded) values[slot] = oldValues[oldSlot];
 		}
 		this.table = table;
-		this.pairs = pairs;
+		this.values = values;
 		this.mask = mask;
 	}
 
@@ -454,14 +427,14 @@ export class BoxIndex {
 	}
 }
 
-// The key-and-value pairs of a table of `size` slots, all holes. Made to hold
-// any value from the start, so that every table has the same element kind and
-// code that has met one meets the next without a fresh start.
-function freePairs(size: number): unknown[] {
-	const pairs = new Array<unknown>(2 * size);
-	pairs[0] = ANY;
-	pairs[0] = undefined;
-	return pairs;
+// The values of a table of `size` slots, all holes. Made to hold any value
+// from the start, so that every table has the same element kind and code
+// that has met one meets the next without a fresh start.
+function freeValues(size: number): unknown[] {
+	const values = new Array<unknown>(size);
+	values[0] = ANY;
+	values[0] = undefined;
+	return values;
 }
 
 const ANY = {};

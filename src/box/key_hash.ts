@@ -1,7 +1,7 @@
 // The unseeded hash of a box key, FNV-1a: over a text's UTF-16 units, or
 // over the bytes of an ASCII text, which are the same numbers. The frame
-// reader and writer, which have a key's bytes at hand, hash it there; the
-// index seeds and mixes the result.
+// reader, which has a key's bytes at hand, hashes it there; the index seeds
+// and mixes the result.
 //
 // A short ASCII key is also packed into four words, so that the index can
 // hold it beside its hash and compare it there: a get then never reads the
@@ -14,23 +14,30 @@ const FNV_PRIME = 0x01000193;
 
 /** The most units of a key that the index holds packed. */
 export const INLINE_UNITS = 16;
-/** `KeyDigest.inline` of a key that is not packed: compare the key itself. */
+/** The first word of a key that is not packed: compare the key itself. */
 export const NOT_INLINE = -1;
 
-/** A key's hash and, for an ASCII text of at most `INLINE_UNITS` units, its units packed four to a word. */
+/**
+ * A key's hash and its packed words: for an ASCII text of at most
+ * `INLINE_UNITS` units, unit i plus 1 in bits 8·(i mod 4) of word ⌊i / 4⌋
+ * and 0 past the text, so that the words alone tell the text; for any other
+ * key `NOT_INLINE` and zeros, which no packed text has.
+ */
 export class KeyDigest {
 	/** The unseeded hash. */
 	hash = 0;
-	/** The text's length when it is packed into `words`, else `NOT_INLINE`. */
-	inline = NOT_INLINE;
-	/** When packed: unit i in bits 8·(i mod 4) of word ⌊i / 4⌋, and 0 past the text. */
 	readonly words = new Int32Array(INLINE_UNITS / 4);
+
+	/** True when the words hold the key itself. */
+	get inline(): boolean {
+		return this.words[0] !== NOT_INLINE;
+	}
 
 	/** Digests a key from its text or number. */
 	ofKey(key: BoxKey): this {
 		if (typeof key !== "string") {
 			this.hash = Math.imul(key ^ 0x5bd1e995, 0x9e3779b1);
-			this.inline = NOT_INLINE;
+			this.notInline();
 			return this;
 		}
 		const n = key.length;
@@ -38,7 +45,7 @@ export class KeyDigest {
 		if (n > INLINE_UNITS) {
 			for (let i = 0; i < n; i++) h = Math.imul(h ^ key.charCodeAt(i), FNV_PRIME);
 			this.hash = h;
-			this.inline = NOT_INLINE;
+			this.notInline();
 			return this;
 		}
 		const words = this.words;
@@ -48,15 +55,15 @@ export class KeyDigest {
 			const c = key.charCodeAt(i);
 			h = Math.imul(h ^ c, FNV_PRIME);
 			units |= c;
-			word |= c << ((i & 3) << 3);
+			word |= (c + 1) << ((i & 3) << 3);
 			if ((i & 3) === 3) {
 				words[i >> 2] = word;
 				word = 0;
 			}
 		}
-		finishWords(words, n, word);
 		this.hash = h;
-		this.inline = units < 0x80 ? n : NOT_INLINE;
+		if (units < 0x80) finishWords(words, n, word);
+		else this.notInline();
 		return this;
 	}
 
@@ -67,7 +74,7 @@ export class KeyDigest {
 		if (n > INLINE_UNITS) {
 			for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, FNV_PRIME);
 			this.hash = h;
-			this.inline = NOT_INLINE;
+			this.notInline();
 			return this;
 		}
 		const words = this.words;
@@ -75,16 +82,23 @@ export class KeyDigest {
 		for (let i = 0; i < n; i++) {
 			const c = bytes[start + i]!;
 			h = Math.imul(h ^ c, FNV_PRIME);
-			word |= c << ((i & 3) << 3);
+			word |= (c + 1) << ((i & 3) << 3);
 			if ((i & 3) === 3) {
 				words[i >> 2] = word;
 				word = 0;
 			}
 		}
-		finishWords(words, n, word);
 		this.hash = h;
-		this.inline = n;
+		finishWords(words, n, word);
 		return this;
+	}
+
+	private notInline(): void {
+		const words = this.words;
+		words[0] = NOT_INLINE;
+		words[1] = 0;
+		words[2] = 0;
+		words[3] = 0;
 	}
 }
 

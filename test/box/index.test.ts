@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { BoxKey } from "../../src/base/value.ts";
 import { BoxIndex, NONE } from "../../src/box/box_index.ts";
-import { KeyDigest, keyHash, NOT_INLINE } from "../../src/box/key_hash.ts";
+import { KeyDigest, keyHash } from "../../src/box/key_hash.ts";
 import { seeded } from "./frame_craft.ts";
 
 // The index against a Map of key → [entry, value]: adds that replace, removes
@@ -79,8 +79,7 @@ describe("box index", () => {
 // its bytes is the digest of the text.
 describe("key digest", () => {
 	test("the digest of a key's ASCII bytes equals the digest of its text", () => {
-		// The words count only for a packed key.
-		const digest = (d: KeyDigest) => [d.hash, d.inline, d.inline === NOT_INLINE ? null : [...d.words]];
+		const digest = (d: KeyDigest) => [d.hash, d.inline, [...d.words]];
 		for (const key of ["", "a", "ab", "abc", "k000000000000001", "k00000000000001", "x".repeat(17), "x".repeat(32)]) {
 			const bytes = new TextEncoder().encode(key);
 			assert.deepEqual(
