@@ -131,6 +131,29 @@ describe("a failed write undoes its put", () => {
 		await again.close();
 	});
 
+	// The next write's frames are encoded while the current one is in flight:
+	// a put issued from inside that early write must not join the frames
+	// already encoded, or it would be told it landed and be lost on reopen.
+	test("a put issued from inside a write started ahead of its turn lands in a later write", async () => {
+		const dir = tempDir();
+		const files = new HookedFileSystem();
+		const box = await makeStore(dir, files).store.openBox("b");
+		const value = "v".repeat(100);
+		let late: Promise<void> | null = null;
+		files.beforeWrite = (path, _data, count) => {
+			if (path === box.paths.box && count === 2) late = box.put("late", "here");
+		};
+		const perWrite = Math.ceil(WRITE_BYTES / encodeFrame("key10000", value).length);
+		await Promise.all(Array.from({ length: 2 * perWrite }, (_, i) => box.put(`key${i}`, value)));
+		assert.ok(late !== null, "a second write started");
+		await late;
+		await box.close();
+		const { box: again } = await reopened(dir);
+		assert.equal(again.get("late"), "here");
+		assert.equal(again.size, 2 * perWrite + 1);
+		await again.close();
+	});
+
 	test("a write that fails after writing part of its bytes costs no later frame", async () => {
 		const dir = tempDir();
 		const files = new HookedFileSystem();
