@@ -116,14 +116,14 @@ export class WriteQueue {
 	 * has run), or rejects once the put has been undone.
 	 */
 	put(key: BoxKey, value: Value): Promise<void> {
-		const task = this.openAppend();
-		const index = this.file.index;
 		let encoded: Uint8Array | null = null;
 		let refusal: unknown = null;
 		if (typeof value === "string") {
 			// The only text its frame cannot carry: refused here, as other values are.
 			if (!isWellFormedText(value)) refusal = new BoxUnsupportedValueError(LONE_SURROGATE);
 		} else {
+			// Before the task and the entry are taken: encoding runs the caller's
+			// code (a getter, a Map's own entries), which may put as well.
 			try {
 				encoded = this.encodeNow(key, value);
 			} catch (failure) {
@@ -131,6 +131,8 @@ export class WriteQueue {
 				refusal = failure;
 			}
 		}
+		const task = this.openAppend();
+		const index = this.file.index;
 		const entry = index.entryCount;
 		const replaced = index.add(key, value, -1, encoded?.length ?? 0);
 		if (replaced !== NONE) {

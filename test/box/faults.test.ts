@@ -154,6 +154,47 @@ describe("a failed write undoes its put", () => {
 		await again.close();
 	});
 
+	test("a write whose bytes reached the disk but that failed does not come back after a close and reopen", async () => {
+		const dir = tempDir();
+		const files = new HookedFileSystem();
+		const box = await makeStore(dir, files).store.openBox("b");
+		await box.put("a", 1);
+		files.beforeWrite = async (path, data, _count, handle, position) => {
+			if (path !== box.paths.box) return;
+			files.beforeWrite = null;
+			await handle.write(data, position);
+			throw diskError();
+		};
+		await assert.rejects(box.put("a", 2), { code: "ENOSPC" });
+		assert.equal(box.get("a"), 1);
+		await box.close();
+		const { box: again, lines } = await reopened(dir);
+		assert.equal(again.get("a"), 1);
+		assert.deepEqual(lines, []);
+		await again.close();
+	});
+
+	// Encoding a value runs the caller's code; puts made there come first.
+	test("puts made by a value's getter while it is encoded land before it, and every put settles", async () => {
+		const dir = tempDir();
+		const box = await makeStore(dir).store.openBox("b");
+		let inner: Promise<void>[] = [];
+		const value = {
+			get x() {
+				// Past a write's worth, so that the getter's puts fill one task and open the next.
+				if (inner.length === 0) inner = [box.put("big", "y".repeat(WRITE_BYTES + 1)), box.put("small", 2)];
+				return 1;
+			},
+		} as unknown as Value;
+		await Promise.all([box.put("outer", value), box.put("later", 3)]);
+		await Promise.all(inner);
+		await box.close();
+		const { box: again } = await reopened(dir);
+		assert.deepEqual(keysInFile(again.paths.box), ["big", "small", "outer", "later"]);
+		assert.deepEqual(again.get("outer"), new Map([["x", 1]]));
+		await again.close();
+	});
+
 	test("a write that fails after writing part of its bytes costs no later frame", async () => {
 		const dir = tempDir();
 		const files = new HookedFileSystem();
