@@ -187,10 +187,19 @@ export class Box implements QueueOwner {
 	}
 
 	private async release(): Promise<void> {
-		const handle = this.file.handle;
-		this.file.handle = null;
+		const file = this.file;
+		const handle = file.handle;
+		file.handle = null;
 		let failure: unknown = null;
-		if (handle !== null) await handle.close().catch((error: unknown) => (failure = error));
+		// A write reported as failed may still have put frames on the disk: cut
+		// them, or the next open would read back puts that were undone.
+		if (handle !== null && file.dirtyTail) {
+			await handle.truncate(file.writeOffset).then(
+				() => (file.dirtyTail = false),
+				(error: unknown) => (failure = error),
+			);
+		}
+		if (handle !== null) await handle.close().catch((error: unknown) => (failure ??= error));
 		await this.lock.deleteAndRelease().catch((error: unknown) => (failure ??= error));
 		this.lifecycle = "closed";
 		if (failure !== null) throw failure;
