@@ -108,8 +108,3 @@ function finishWords(words: Int32Array, n: number, word: number): void {
 	if ((n & 3) !== 0) words[next++] = word;
 	for (; next < words.length; next++) words[next] = 0;
 }
-
-/** The unseeded hash of a key. */
-export function keyHash(key: BoxKey): number {
-	return new KeyDigest().ofKey(key).hash;
-}

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { BoxKey } from "../../src/base/value.ts";
 import { BoxIndex, NONE } from "../../src/box/box_index.ts";
-import { KeyDigest, keyHash } from "../../src/box/key_hash.ts";
+import { KeyDigest } from "../../src/box/key_hash.ts";
 import { seeded } from "./frame_craft.ts";
 
 // The index against a Map of key → [entry, value]: adds that replace, removes
@@ -96,7 +96,8 @@ describe("key digest", () => {
 			["c693596", "c1170850"],
 			["long-key-67272-xxxxx", "long-key-432742-xxxx"],
 		];
-		for (const [a, b] of sameHash) assert.equal(keyHash(a!), keyHash(b!));
+		const hash = (key: string) => new KeyDigest().ofKey(key).hash;
+		for (const [a, b] of sameHash) assert.equal(hash(a!), hash(b!));
 		const near: BoxKey[] = [
 			"",
 			"\0",
