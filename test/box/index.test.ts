@@ -15,7 +15,8 @@ describe("box index", () => {
 		const model = new Map<BoxKey, { entry: number; value: number }>();
 		// The last add of each key, with what it replaced, as a pending put would hold it.
 		const lastAdd = new Map<BoxKey, { entry: number; replaced: number }>();
-		const keyOf = (n: number): BoxKey => (n % 3 === 0 ? n : `k${n}`);
+		// Numbers, short texts held packed in the table, and texts too long for that.
+		const keyOf = (n: number): BoxKey => (n % 3 === 0 ? n : n % 3 === 1 ? `k${n}` : `a longer key, ${n}`);
 		let renumbered = 0;
 		for (let step = 0; step < 60_000; step++) {
 			const key = keyOf(Math.floor(random() * (step < 30_000 ? 5000 : 800)));
