@@ -21,7 +21,10 @@ const value: fc.Arbitrary<Value> = fc.letrec<{ value: Value }>((tie) => ({
 	),
 })).value;
 
-const key = fc.oneof(fc.constantFrom("a", "A", "b", "", "token", "ລາວ"), fc.nat({ max: 3 }));
+const key = fc.oneof(
+	fc.constantFrom("a", "A", "b", "", "a\0", "token", "ລາວ", "a key of more than sixteen"),
+	fc.nat({ max: 3 }),
+);
 
 type Step = { put: [string | number, Value] } | { reopen: true };
 const steps = fc.array(
