@@ -152,20 +152,18 @@ export class BoxIndex {
 
 	/**
 	 * Makes a new entry (number `entryCount`) the key's current one and
-	 * returns the entry it replaced, or NONE. `digest` is the key's, when the
-	 * caller has it. With `keep`, the replaced entry keeps its key and value
-	 * until it is forgotten, for an undo.
+	 * returns the entry it replaced, or NONE. The replaced entry keeps its key
+	 * and value until it is forgotten, for an undo.
 	 */
-	add(key: BoxKey, value: Value, offset: number, length: number, digest?: KeyDigest, keep = true): number {
+	add(key: BoxKey, value: Value, offset: number, length: number): number {
 		const entry = this.newEntry(key, offset, length);
-		const found = this.probe(key, digest ?? this.digest.ofKey(key));
+		const found = this.probe(key, this.digest.ofKey(key));
 		if (found < 0) {
-			this.values[this.fill(-1 - found, entry, digest ?? this.digest)] = value;
+			this.values[this.fill(-1 - found, entry, this.digest)] = value;
 			return NONE;
 		}
 		const replaced = this.table[found * SLOT_WORDS + ENTRY]!;
-		if (keep) this.kept.set(replaced, this.values[found] as Value);
-		else this.keyList[replaced] = undefined;
+		this.kept.set(replaced, this.values[found] as Value);
 		this.values[found] = value;
 		this.table[found * SLOT_WORDS + ENTRY] = entry;
 		this.slots[replaced] = -1;

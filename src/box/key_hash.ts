@@ -13,7 +13,7 @@ const FNV_OFFSET = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
 
 /** The most units of a key that the index holds packed. */
-export const INLINE_UNITS = 16;
+const INLINE_UNITS = 16;
 /** The first word of a key that is not packed: compare the key itself. */
 export const NOT_INLINE = -1;
 
@@ -27,11 +27,6 @@ export class KeyDigest {
 	/** The unseeded hash. */
 	hash = 0;
 	readonly words = new Int32Array(INLINE_UNITS / 4);
-
-	/** True when the words hold the key itself. */
-	get inline(): boolean {
-		return this.words[0] !== NOT_INLINE;
-	}
 
 	/** Digests a key from its text or number. */
 	ofKey(key: BoxKey): this {

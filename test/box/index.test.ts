@@ -80,7 +80,7 @@ describe("box index", () => {
 // its bytes is the digest of the text.
 describe("key digest", () => {
 	test("the digest of a key's ASCII bytes equals the digest of its text", () => {
-		const digest = (d: KeyDigest) => [d.hash, d.inline, [...d.words]];
+		const digest = (d: KeyDigest) => [d.hash, [...d.words]];
 		for (const key of ["", "a", "ab", "abc", "k000000000000001", "k00000000000001", "x".repeat(17), "x".repeat(32)]) {
 			const bytes = new TextEncoder().encode(key);
 			assert.deepEqual(
