@@ -2,15 +2,18 @@
 //
 // Entries are numbered in the order their puts were issued (at open, in file
 // order), and a put's frame is written in that order too, so the numbers of
-// written entries run in file order and compaction needs no sort. Keys are
-// found through an open-addressing table in two arrays that share slot
-// numbers: a typed array of each slot's hash, entry and, for a short ASCII
-// key, the key itself packed into words; and a JS array of each slot's
-// value. A get of a short key compares it in its typed slot and reads the
-// value at the same slot number, so it never reads the stored key's text.
-// The keys themselves, where the frame of each entry is, and what a pending
-// put would restore live in arrays by entry number, which a put writes in
-// order; an open of a million frames makes no object per entry.
+// written entries run in file order and compaction needs no sort.
+//
+// Keys are found through an open-addressing table of two words a slot, the
+// key's sealed hash and its entry, kept small because a put waits to read
+// its slot. Each slot's value sits at the same number in an array beside
+// it, so that a get loads it together with the slot. The rest lives in
+// arrays by entry number, which a put writes in order: the key; for a short
+// ASCII key, the key packed into four words, which a get compares instead
+// of the stored key's text; the value again, from which the write queue
+// encodes the frame and an undo restores a replaced value; where the frame
+// is; and what a pending put would restore. An open of a million frames
+// makes no object per entry.
 
 import type { BoxKey, Value } from "../base/value.ts";
 import { KeyDigest, NOT_INLINE } from "./key_hash.ts";
@@ -19,19 +22,26 @@ import { KeyDigest, NOT_INLINE } from "./key_hash.ts";
 export const NONE = -1;
 
 const FIRST_CAPACITY = 64;
-// The words of a typed slot: hash (0 when free), entry, and the key's four packed words.
-const SLOT_WORDS = 6;
+// The words of a slot: the sealed hash (0 when free) and the entry.
+const SLOT_WORDS = 2;
 const ENTRY = 1;
-const WORDS = 2;
+// The packed words of an entry's key.
+const KEY_WORDS = 4;
 
 export class BoxIndex {
-	/** The typed slots; at most half of them are used. */
+	/** The slots; at most half of them are used. */
 	private table = new Int32Array(SLOT_WORDS * FIRST_CAPACITY);
-	/** Each slot's value; empty while an open reads the file. */
-	private values: unknown[] = freeValues(FIRST_CAPACITY);
 	private mask = FIRST_CAPACITY - 1;
+	/** The value of each used slot's entry; empty while an open reads the file. */
+	private slotValues: unknown[] = freeValues(FIRST_CAPACITY);
+	/** True while an open reads the file: see `beginLoad`. */
+	private loading = false;
 	/** The key of each current or kept entry; undefined for the others. */
 	private keyList: unknown[] = [];
+	/** The value of each current or kept entry. */
+	private values: unknown[] = [];
+	/** The packed words of each entry's key, or `NOT_INLINE` and zeros. */
+	private keyWords = new Int32Array(KEY_WORDS * FIRST_CAPACITY);
 	/** The offset of each entry's frame in the box file; -1 until its frame is written. */
 	private offsets = new Float64Array(FIRST_CAPACITY);
 	private lengths = new Uint32Array(FIRST_CAPACITY);
@@ -41,13 +51,6 @@ export class BoxIndex {
 	private replacedBy = new Int32Array(FIRST_CAPACITY);
 	/** For the entry of a pending put: the entry of the next pending put of its key, or NONE. */
 	private nextPut = new Int32Array(FIRST_CAPACITY);
-	/** The values of entries that are no longer current but that the undo of a pending put may restore. */
-	private readonly kept = new Map<number, Value>();
-	/**
-	 * While an open reads the file: the value of each entry read so far;
-	 * `values` is made when the reading ends.
-	 */
-	private loading: unknown[] | null = null;
 	private used = 0;
 	private liveCount = 0;
 	/** The digest of the key at hand, reused by every call. */
@@ -68,7 +71,7 @@ export class BoxIndex {
 	/** The current value of the key, or null. */
 	get(key: BoxKey): Value | null {
 		const slot = this.probe(key, this.digest.ofKey(key));
-		return slot < 0 ? null : (this.values[slot] as Value);
+		return slot < 0 ? null : (this.slotValues[slot] as Value);
 	}
 
 	/** True when the key has a current entry (which may hold null). */
@@ -92,8 +95,7 @@ export class BoxIndex {
 	/** The live keys and their values, in file order. */
 	*entries(): IterableIterator<[BoxKey, Value]> {
 		for (let entry = 0; entry < this.used; entry++) {
-			const slot = this.slots[entry]!;
-			if (slot >= 0) yield [this.keyList[entry] as BoxKey, this.values[slot] as Value];
+			if (this.slots[entry]! >= 0) yield [this.keyList[entry] as BoxKey, this.values[entry] as Value];
 		}
 	}
 
@@ -104,8 +106,7 @@ export class BoxIndex {
 
 	/** The value of a current or kept entry. */
 	valueOf(entry: number): Value | undefined {
-		const slot = this.slots[entry]!;
-		return slot >= 0 ? (this.values[slot] as Value) : this.kept.get(entry);
+		return this.keyList[entry] === undefined ? undefined : (this.values[entry] as Value);
 	}
 
 	offsetOf(entry: number): number {
@@ -156,68 +157,40 @@ export class BoxIndex {
 	 * and value until it is forgotten, for an undo.
 	 */
 	add(key: BoxKey, value: Value, offset: number, length: number): number {
-		const entry = this.newEntry(key, offset, length);
-		const found = this.probe(key, this.digest.ofKey(key));
-		if (found < 0) {
-			this.values[this.fill(-1 - found, entry, this.digest)] = value;
-			return NONE;
-		}
-		const replaced = this.table[found * SLOT_WORDS + ENTRY]!;
-		this.kept.set(replaced, this.values[found] as Value);
-		this.values[found] = value;
-		this.table[found * SLOT_WORDS + ENTRY] = entry;
-		this.slots[replaced] = -1;
-		this.slots[entry] = found;
-		return replaced;
+		return this.addEntry(key, value, offset, length, this.digest.ofKey(key));
 	}
 
 	/**
 	 * Starts reading a file's frames into this empty index with `load` and
-	 * `unload`. Until `finishLoad`, values stay out of the table and only
-	 * numbers go in: the table is large and old, the values are new, and a
-	 * young pointer stored into old memory costs every later scavenge.
+	 * `remove`. Until `finishLoad`, values go only into the array by entry,
+	 * and the slot array gets them at the end: each young value stored into
+	 * that large old array as well would be one more place for every
+	 * scavenge of the reading to visit.
 	 */
 	beginLoad(): void {
-		this.loading = [];
-		this.values = [];
+		this.loading = true;
+		this.slotValues = [];
 	}
 
-	/** `add` while loading: returns the entry replaced, which is not kept. */
-	load(key: BoxKey, value: Value, offset: number, length: number, digest?: KeyDigest): number {
-		const loading = this.loading!;
-		const entry = this.newEntry(key, offset, length);
-		loading.push(value);
-		const found = this.probe(key, digest ?? this.digest.ofKey(key));
-		if (found < 0) {
-			this.fill(-1 - found, entry, digest ?? this.digest);
-			return NONE;
-		}
-		const replaced = this.table[found * SLOT_WORDS + ENTRY]!;
-		this.table[found * SLOT_WORDS + ENTRY] = entry;
-		this.slots[replaced] = -1;
-		this.slots[entry] = found;
-		this.keyList[replaced] = undefined;
-		loading[replaced] = undefined;
-		return replaced;
-	}
-
-	/** `remove` while loading. */
-	unload(key: BoxKey): number {
-		const entry = this.remove(key);
-		if (entry !== NONE) this.loading![entry] = undefined;
-		return entry;
-	}
-
-	/** Ends the reading of a file: the values go into the table. */
+	/** Ends the reading of a file: the values go in by slot. */
 	finishLoad(): void {
-		const loading = this.loading!;
-		this.loading = null;
-		const values = freeValues(this.mask + 1);
+		this.loading = false;
+		const slotValues = freeValues(this.mask + 1);
 		for (let entry = 0; entry < this.used; entry++) {
 			const slot = this.slots[entry]!;
-			if (slot >= 0) values[slot] = loading[entry];
+			if (slot >= 0) slotValues[slot] = this.values[entry];
 		}
-		this.values = values;
+		this.slotValues = slotValues;
+	}
+
+	/**
+	 * `add` for a frame read at open, with the reader's digest of its key
+	 * when it has one: the entry replaced is let go at once.
+	 */
+	load(key: BoxKey, value: Value, offset: number, length: number, digest?: KeyDigest): number {
+		const replaced = this.addEntry(key, value, offset, length, digest ?? this.digest.ofKey(key));
+		if (replaced !== NONE) this.drop(replaced);
+		return replaced;
 	}
 
 	/** Removes the key's current entry; returns it, or NONE when the key had none. */
@@ -226,7 +199,7 @@ export class BoxIndex {
 		if (slot < 0) return NONE;
 		const entry = this.table[slot * SLOT_WORDS + ENTRY]!;
 		this.freeSlot(slot);
-		this.keyList[entry] = undefined;
+		this.drop(entry);
 		this.liveCount--;
 		return entry;
 	}
@@ -240,22 +213,22 @@ export class BoxIndex {
 		if (slot < 0) throw new Error("Box index: only a current entry can be taken back.");
 		if (previous === NONE) {
 			this.freeSlot(slot);
-			this.keyList[entry] = undefined;
+			this.drop(entry);
 			this.liveCount--;
 			return;
 		}
-		if (!this.kept.has(previous)) throw new Error("Box index: only a kept entry can be restored.");
-		this.values[slot] = this.kept.get(previous);
-		this.kept.delete(previous);
+		if (this.keyList[previous] === undefined || this.slots[previous]! >= 0)
+			throw new Error("Box index: only a kept entry can be restored.");
 		this.table[slot * SLOT_WORDS + ENTRY] = previous;
-		this.keyList[entry] = undefined;
+		this.slotValues[slot] = this.values[previous];
 		this.slots[entry] = -1;
 		this.slots[previous] = slot;
+		this.drop(entry);
 	}
 
 	/** Lets go of the key and value of an entry that is no longer current and that no undo will restore. */
 	forget(entry: number): void {
-		if (this.kept.delete(entry) && this.slots[entry]! < 0) this.keyList[entry] = undefined;
+		if (this.slots[entry]! < 0) this.drop(entry);
 	}
 
 	/**
@@ -285,7 +258,7 @@ export class BoxIndex {
 	tidy(): void {
 		const dropped = this.used - this.liveCount;
 		if (dropped < 1024 || dropped < this.liveCount) return;
-		const keyList = this.keyList;
+		const { keyList, values, keyWords } = this;
 		let count = 0;
 		for (let entry = 0; entry < this.used; entry++) {
 			const slot = this.slots[entry]!;
@@ -294,66 +267,93 @@ export class BoxIndex {
 			this.lengths[count] = this.lengths[entry]!;
 			this.slots[count] = slot;
 			keyList[count] = keyList[entry];
+			values[count] = values[entry];
+			keyWords.copyWithin(count * KEY_WORDS, entry * KEY_WORDS, (entry + 1) * KEY_WORDS);
 			this.table[slot * SLOT_WORDS + ENTRY] = count++;
 		}
 		keyList.length = count;
+		values.length = count;
 		this.used = count;
 		this.replacedBy.fill(NONE, 0, count);
 		this.nextPut.fill(NONE, 0, count);
-		this.kept.clear();
+	}
+
+	private addEntry(key: BoxKey, value: Value, offset: number, length: number, digest: KeyDigest): number {
+		const entry = this.newEntry(key, value, offset, length, digest);
+		const found = this.probe(key, digest);
+		if (found < 0) {
+			this.fill(-1 - found, entry, digest);
+			return NONE;
+		}
+		const at = found * SLOT_WORDS + ENTRY;
+		const replaced = this.table[at]!;
+		this.table[at] = entry;
+		if (!this.loading) this.slotValues[found] = value;
+		this.slots[replaced] = -1;
+		this.slots[entry] = found;
+		return replaced;
 	}
 
 	// Hands out the next entry, growing the table first when it would be more than half full.
-	private newEntry(key: BoxKey, offset: number, length: number): number {
+	private newEntry(key: BoxKey, value: Value, offset: number, length: number, digest: KeyDigest): number {
 		if (2 * (this.liveCount + 1) > this.mask + 1) this.rebuildTable(this.grownSize());
 		if (this.used === this.offsets.length) this.growEntries(2 * this.used);
 		const entry = this.used++;
 		this.keyList[entry] = key;
+		this.values[entry] = value;
 		this.offsets[entry] = offset;
 		this.lengths[entry] = length;
+		this.slots[entry] = -1;
 		this.replacedBy[entry] = NONE;
 		this.nextPut[entry] = NONE;
+		const words = digest.words;
+		const at = entry * KEY_WORDS;
+		const keyWords = this.keyWords;
+		keyWords[at] = words[0]!;
+		keyWords[at + 1] = words[1]!;
+		keyWords[at + 2] = words[2]!;
+		keyWords[at + 3] = words[3]!;
 		return entry;
 	}
 
+	// The entry's key and value are let go; the arrays keep its place.
+	private drop(entry: number): void {
+		this.keyList[entry] = undefined;
+		this.values[entry] = undefined;
+	}
+
 	// The slot that holds the key, or -1 - the free slot where it would go.
-	// A short key is compared in its typed slot; another against the stored key.
+	// A short key is compared in its packed words; another against the stored key.
 	private probe(key: BoxKey, digest: KeyDigest): number {
 		const hash = this.seal(digest.hash);
 		const words = digest.words;
 		const w0 = words[0]!;
 		const table = this.table;
+		const keyWords = this.keyWords;
 		const mask = this.mask;
 		for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
 			const at = slot * SLOT_WORDS;
 			const found = table[at]!;
 			if (found === 0) return -1 - slot;
-			if (found !== hash || table[at + WORDS] !== w0) continue;
+			if (found !== hash) continue;
+			const entry = table[at + ENTRY]!;
+			const w = entry * KEY_WORDS;
+			if (keyWords[w] !== w0) continue;
 			if (w0 === NOT_INLINE) {
-				if (this.keyList[table[at + ENTRY]!] === key) return slot;
-			} else if (
-				table[at + WORDS + 1] === words[1] &&
-				table[at + WORDS + 2] === words[2] &&
-				table[at + WORDS + 3] === words[3]
-			)
+				if (this.keyList[entry] === key) return slot;
+			} else if (keyWords[w + 1] === words[1] && keyWords[w + 2] === words[2] && keyWords[w + 3] === words[3])
 				return slot;
 		}
 	}
 
 	// Takes a free slot for a new current entry of the digested key.
-	private fill(slot: number, entry: number, digest: KeyDigest): number {
+	private fill(slot: number, entry: number, digest: KeyDigest): void {
 		const at = slot * SLOT_WORDS;
-		const table = this.table;
-		const words = digest.words;
-		table[at] = this.seal(digest.hash);
-		table[at + ENTRY] = entry;
-		table[at + WORDS] = words[0]!;
-		table[at + WORDS + 1] = words[1]!;
-		table[at + WORDS + 2] = words[2]!;
-		table[at + WORDS + 3] = words[3]!;
+		this.table[at] = this.seal(digest.hash);
+		this.table[at + ENTRY] = entry;
+		if (!this.loading) this.slotValues[slot] = this.values[entry];
 		this.slots[entry] = slot;
 		this.liveCount++;
-		return slot;
 	}
 
 	private seal(raw: number): number {
@@ -369,23 +369,23 @@ export class BoxIndex {
 	// Frees a slot (its entry is no longer current) and moves later slots of
 	// the same run back, so that no lookup meets a gap before its key.
 	private freeSlot(slot: number): void {
-		const table = this.table;
-		const values = this.values;
-		const loaded = this.loading === null;
-		const mask = this.mask;
+		const { table, slotValues, mask, loading } = this;
 		this.slots[table[slot * SLOT_WORDS + ENTRY]!] = -1;
 		let gap = slot;
 		for (let next = (slot + 1) & mask; table[next * SLOT_WORDS] !== 0; next = (next + 1) & mask) {
 			// A slot may move to the gap when the gap lies between its home slot and where it is.
 			if (((next - table[next * SLOT_WORDS]!) & mask) >= ((next - gap) & mask)) {
-				for (let word = 0; word < SLOT_WORDS; word++) table[gap * SLOT_WORDS + word] = table[next * SLOT_WORDS + word]!;
-				if (loaded) values[gap] = values[next];
-				this.slots[table[gap * SLOT_WORDS + ENTRY]!] = gap;
+				const entry = table[next * SLOT_WORDS + ENTRY]!;
+				table[gap * SLOT_WORDS] = table[next * SLOT_WORDS]!;
+				table[gap * SLOT_WORDS + ENTRY] = entry;
+				if (!loading) slotValues[gap] = slotValues[next];
+				this.slots[entry] = gap;
 				gap = next;
 			}
 		}
-		for (let word = 0; word < SLOT_WORDS; word++) table[gap * SLOT_WORDS + word] = 0;
-		if (loaded) values[gap] = undefined;
+		table[gap * SLOT_WORDS] = 0;
+		table[gap * SLOT_WORDS + ENTRY] = 0;
+		if (!loading) slotValues[gap] = undefined;
 	}
 
 	// Four times the size while the table is small, so that a filling box rebuilds it less often.
@@ -396,23 +396,23 @@ export class BoxIndex {
 
 	private rebuildTable(size: number): void {
 		const old = this.table;
-		const oldValues = this.values;
-		const loaded = this.loading === null;
 		const table = new Int32Array(SLOT_WORDS * size);
-		const values = loaded ? freeValues(size) : [];
+		const loading = this.loading;
+		const slotValues = loading ? [] : freeValues(size);
 		const mask = size - 1;
-		for (let from = 0, oldSlot = 0; from < old.length; from += SLOT_WORDS, oldSlot++) {
+		for (let from = 0; from < old.length; from += SLOT_WORDS) {
 			const hash = old[from]!;
 			if (hash === 0) continue;
 			let slot = hash & mask;
 			while (table[slot * SLOT_WORDS] !== 0) slot = (slot + 1) & mask;
-			const to = slot * SLOT_WORDS;
-			for (let word = 0; word < SLOT_WORDS; word++) table[to + word] = old[from + word]!;
-			this.slots[old[from + ENTRY]!] = slot;
-			if (loaded) values[slot] = oldValues[oldSlot];
+			const entry = old[from + ENTRY]!;
+			table[slot * SLOT_WORDS] = hash;
+			table[slot * SLOT_WORDS + ENTRY] = entry;
+			this.slots[entry] = slot;
+			if (!loading) slotValues[slot] = this.values[entry];
 		}
 		this.table = table;
-		this.values = values;
+		this.slotValues = slotValues;
 		this.mask = mask;
 	}
 
@@ -422,7 +422,13 @@ export class BoxIndex {
 		this.slots = grown(this.slots, new Int32Array(capacity));
 		this.replacedBy = grown(this.replacedBy, new Int32Array(capacity));
 		this.nextPut = grown(this.nextPut, new Int32Array(capacity));
+		this.keyWords = grown(this.keyWords, new Int32Array(KEY_WORDS * capacity));
 	}
+}
+
+function grown<T extends Float64Array | Uint32Array | Int32Array>(from: T, to: T): T {
+	to.set(from as never);
+	return to;
 }
 
 // The values of a table of `size` slots, all holes. Made to hold any value
@@ -436,8 +442,3 @@ function freeValues(size: number): unknown[] {
 }
 
 const ANY = {};
-
-function grown<T extends Float64Array | Uint32Array | Int32Array>(from: T, to: T): T {
-	to.set(from as never);
-	return to;
-}

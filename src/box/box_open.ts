@@ -98,7 +98,7 @@ class ContentsBuilder {
 	readonly visit = (key: BoxKey, value: FrameValue, offset: number, length: number, digest?: KeyDigest): void => {
 		const index = this.index;
 		this.frames++;
-		const replaced = value === TOMBSTONE ? index.unload(key) : index.load(key, value, offset, length, digest);
+		const replaced = value === TOMBSTONE ? index.remove(key) : index.load(key, value, offset, length, digest);
 		if (replaced !== NONE) this.deadFrames++;
 	};
 

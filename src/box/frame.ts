@@ -105,7 +105,10 @@ export class FrameWriter {
 	 * appended and the error names what could not be written.
 	 */
 	writeFrame(key: BoxKey, value: FrameValue): number {
-		if (typeof key === "string" && typeof value === "string") return this.writeTextFrame(key, value);
+		if (typeof key === "string" && typeof value === "string") {
+			if (!isWellFormedText(value)) throw new BoxUnsupportedValueError(LONE_SURROGATE);
+			return this.writeTextFrame(key, value);
+		}
 		const start = this.length;
 		try {
 			this.ensure(4);
@@ -125,19 +128,23 @@ export class FrameWriter {
 		}
 	}
 
-	// The most common frame, a text key with a text value, without the general dispatch.
-	private writeTextFrame(key: string, value: string): number {
+	/**
+	 * `writeFrame` of the most common frame, a text key with a text value,
+	 * without the general dispatch, for a value already found well-formed.
+	 */
+	writeTextFrame(key: BoxKey, value: string): number {
+		if (typeof key !== "string") return this.writeFrame(key, value);
 		const start = this.length;
 		this.ensure(15 + (key.length + value.length) * 3);
 		const bytes = this.bytes;
 		let p = start + 4;
 		bytes[p] = KEY_TEXT;
-		const keyBytes = key.length <= 32 ? this.writeShortKey(key, p + 2) : this.writeUtf8(key, p + 2);
+		const keyBytes = this.writeUtf8(key, p + 2);
 		if (keyBytes > MAX_KEY_BYTES) throw new BoxKeyTooLongError(keyBytes);
 		bytes[p + 1] = keyBytes;
 		p += 2 + keyBytes;
 		bytes[p] = TAG_TEXT;
-		const valueBytes = this.writeUtf8(value, p + 5);
+		const valueBytes = this.writeWellFormedUtf8(value, p + 5);
 		this.view.setUint32(p + 1, valueBytes, true);
 		p += 5 + valueBytes;
 		const frameLength = p - start + 4;
@@ -145,18 +152,6 @@ export class FrameWriter {
 		this.view.setUint32(p, crc32View(this.view, start, p), true);
 		this.length = p + 4;
 		return frameLength;
-	}
-
-	// Short ASCII texts are copied directly; a call into the encoder costs more
-	// than the copy.
-	private writeShortKey(text: string, at: number): number {
-		const bytes = this.bytes;
-		for (let i = 0; i < text.length; i++) {
-			const c = text.charCodeAt(i);
-			if (c >= 0x80) return this.writeUtf8(text, at);
-			bytes[at + i] = c;
-		}
-		return text.length;
 	}
 
 	/** Appends frames encoded earlier. */
@@ -201,20 +196,29 @@ export class FrameWriter {
 	}
 
 	private writeUtf8(text: string, at: number): number {
-		// Short ASCII texts are copied directly: the encoder's call and the view it needs cost more.
-		if (text.length <= SHORT_TEXT) {
-			const bytes = this.bytes;
-			let i = 0;
-			for (; i < text.length; i++) {
-				const c = text.charCodeAt(i);
-				if (c >= 0x80) break;
-				bytes[at + i] = c;
-			}
-			if (i === text.length) return i;
-		}
+		const ascii = this.writeShortAscii(text, at);
+		if (ascii >= 0) return ascii;
 		// The encoder would write U+FFFD for a lone surrogate: the text would read back as another.
 		if (!isWellFormedText(text)) throw new BoxUnsupportedValueError(LONE_SURROGATE);
 		return encoder.encodeInto(text, this.bytes.subarray(at)).written;
+	}
+
+	private writeWellFormedUtf8(text: string, at: number): number {
+		const ascii = this.writeShortAscii(text, at);
+		return ascii >= 0 ? ascii : encoder.encodeInto(text, this.bytes.subarray(at)).written;
+	}
+
+	// A short ASCII text copied directly, as the encoder's call and the view it
+	// needs cost more; its byte count, or -1 for any other text.
+	private writeShortAscii(text: string, at: number): number {
+		if (text.length > SHORT_TEXT) return -1;
+		const bytes = this.bytes;
+		for (let i = 0; i < text.length; i++) {
+			const c = text.charCodeAt(i);
+			if (c >= 0x80) return -1;
+			bytes[at + i] = c;
+		}
+		return text.length;
 	}
 
 	private writeText(text: string): void {

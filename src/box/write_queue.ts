@@ -44,10 +44,10 @@ interface AppendTask {
 	readonly first: number;
 	end: number;
 	/**
-	 * Per put, in entry order: its key, its value, and its frame's bytes
-	 * when they were encoded at the put (null for a text value).
+	 * The frames encoded at their put (values other than texts), by entry;
+	 * the other puts' keys and values are read from the index.
 	 */
-	readonly puts: unknown[];
+	encoded: Map<number, Uint8Array> | null;
 	/** The bytes of its frames, counted as its puts arrive (exact for ASCII texts). */
 	bytes: number;
 	/** Set when its frames are encoded; it takes no more puts from then on. */
@@ -142,7 +142,10 @@ export class WriteQueue {
 			if (index.offsetOf(replaced) === -1) index.setNext(replaced, entry);
 		}
 		task.end = entry + 1;
-		task.puts.push(key, value, encoded);
+		if (encoded !== null) {
+			task.encoded ??= new Map();
+			task.encoded.set(entry, encoded);
+		}
 		if (refusal === null) task.bytes += encoded?.length ?? textFrameBytes(key, value as string);
 		this.schedule();
 		if (refusal !== null) {
@@ -194,7 +197,7 @@ export class WriteQueue {
 			kind: "append",
 			first,
 			end: first,
-			puts: [],
+			encoded: null,
 			bytes: 0,
 			writer: null,
 			lead: NONE,
@@ -223,16 +226,15 @@ export class WriteQueue {
 		const writer = this.spareWriters.pop() ?? new FrameWriter(Math.max(64 * 1024, task.bytes + 64));
 		task.writer = writer;
 		const index = this.file.index;
-		const puts = task.puts;
-		const refused = task.refused;
-		for (let entry = task.first, at = 0; entry < task.end; entry++, at += 3) {
+		const { refused, encoded } = task;
+		// No entry is dropped from the index before its write settles: its key and value are there.
+		for (let entry = task.first; entry < task.end; entry++) {
 			if (refused?.has(entry)) continue;
-			const encoded = puts[at + 2] as Uint8Array | null;
-			if (encoded !== null) writer.append(encoded);
-			else index.setLength(entry, writer.writeFrame(puts[at] as BoxKey, puts[at + 1] as string));
+			const frame = encoded?.get(entry);
+			if (frame !== undefined) writer.append(frame);
+			else index.setLength(entry, writer.writeTextFrame(index.keyOf(entry)!, index.valueOf(entry) as string));
 		}
-		// The values are in the frames now; the index holds its own references.
-		puts.length = 0;
+		task.encoded = null;
 		return writer;
 	}
 
@@ -336,20 +338,23 @@ export class WriteQueue {
 			this.recycle(task);
 			return;
 		}
+		let written = 0;
 		for (let entry = task.first; entry < task.end; entry++) {
 			if (refused?.has(entry)) continue;
 			index.setOffset(entry, offset);
 			offset += index.lengthOf(entry);
-			const compaction = this.owner.afterWrite();
-			if (compaction === null) continue;
-			if (entry === task.lead) {
-				const lead = task.leadDone!;
-				task.leadDone = null;
-				compaction.then(lead.resolve, lead.reject);
-			} else {
-				// Only the first written put can queue a compaction; for the rest this resets the count.
-				compaction.catch(() => {});
-			}
+			written++;
+		}
+		// The rule after each written put, in order. Nothing that it reads
+		// changes between them unless one queues a compaction (the lead, the
+		// first written put), after which the next one resets the count and
+		// the rest find nothing due.
+		const compaction = written > 0 ? this.owner.afterWrite() : null;
+		if (compaction !== null) {
+			const lead = task.leadDone!;
+			task.leadDone = null;
+			compaction.then(lead.resolve, lead.reject);
+			if (written > 1) this.owner.afterWrite()?.catch(() => {});
 		}
 		task.leadDone?.resolve();
 		task.shared?.resolve();
