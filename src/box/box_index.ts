@@ -16,7 +16,7 @@
 // makes no object per entry.
 
 import type { BoxKey, Value } from "../base/value.ts";
-import { KeyDigest, NOT_INLINE } from "./key_hash.ts";
+import { KEY_WORDS, KeyDigest, NOT_INLINE } from "./key_hash.ts";
 
 /** No entry. */
 export const NONE = -1;
@@ -25,8 +25,6 @@ const FIRST_CAPACITY = 64;
 // The words of a slot: the sealed hash (0 when free) and the entry.
 const SLOT_WORDS = 2;
 const ENTRY = 1;
-// The packed words of an entry's key.
-const KEY_WORDS = 4;
 
 export class BoxIndex {
 	/** The slots; at most half of them are used. */
@@ -97,6 +95,14 @@ export class BoxIndex {
 		for (let entry = 0; entry < this.used; entry++) {
 			if (this.slots[entry]! >= 0) yield [this.keyList[entry] as BoxKey, this.values[entry] as Value];
 		}
+	}
+
+	/**
+	 * The packed words of each entry's key, `KEY_WORDS` from entry ×
+	 * `KEY_WORDS` (see `KeyDigest`); a new array after the index grows.
+	 */
+	get packedKeys(): Int32Array {
+		return this.keyWords;
 	}
 
 	/** The key of a current or kept entry. */

@@ -27,7 +27,7 @@ import {
 	BoxUnsupportedValueError,
 	LONE_SURROGATE,
 } from "./errors.ts";
-import { KeyDigest } from "./key_hash.ts";
+import { KeyDigest, NOT_INLINE, writePackedKey } from "./key_hash.ts";
 
 export const KEY_UINT = 0;
 export const KEY_TEXT = 1;
@@ -131,15 +131,20 @@ export class FrameWriter {
 	/**
 	 * `writeFrame` of the most common frame, a text key with a text value,
 	 * without the general dispatch, for a value already found well-formed.
+	 * The key's packed words, where the caller has them (`packed[at]` on),
+	 * give its bytes four at a time.
 	 */
-	writeTextFrame(key: BoxKey, value: string): number {
+	writeTextFrame(key: BoxKey, value: string, packed?: Int32Array, at = 0): number {
 		if (typeof key !== "string") return this.writeFrame(key, value);
 		const start = this.length;
-		this.ensure(15 + (key.length + value.length) * 3);
+		// A packed key's last word may write three bytes past it.
+		this.ensure(18 + (key.length + value.length) * 3);
 		const bytes = this.bytes;
 		let p = start + 4;
 		bytes[p] = KEY_TEXT;
-		const keyBytes = this.writeUtf8(key, p + 2);
+		let keyBytes = key.length;
+		if (packed !== undefined && packed[at] !== NOT_INLINE) writePackedKey(packed, at, keyBytes, this.view, p + 2);
+		else keyBytes = this.writeUtf8(key, p + 2);
 		if (keyBytes > MAX_KEY_BYTES) throw new BoxKeyTooLongError(keyBytes);
 		bytes[p + 1] = keyBytes;
 		p += 2 + keyBytes;

@@ -1,12 +1,10 @@
-// The unseeded hash of a box key, FNV-1a: over a text's UTF-16 units, or
-// over the bytes of an ASCII text, which are the same numbers. The frame
-// reader, which has a key's bytes at hand, hashes it there; the index seeds
-// and mixes the result.
-//
-// A short ASCII key is also packed into four words, so that the index can
-// hold it beside its hash and compare it there: a get then never reads the
-// stored key's text, which lives elsewhere in memory (two places for a
-// rope or a slice).
+// The unseeded hash of a box key. A short ASCII key is packed into four
+// words, so that the index can compare it there: a get then never reads the
+// stored key's text, which lives elsewhere in memory (two places for a rope
+// or a slice). Its hash mixes those words, a few multiplications where a
+// hash of each unit would chain sixteen. Any other text is hashed with
+// FNV-1a over its UTF-16 units. The frame reader, which has a key's bytes at
+// hand, digests it there; the index seeds and mixes the result.
 import type { BoxKey } from "../base/value.ts";
 
 const FNV_OFFSET = 0x811c9dc5 | 0;
@@ -14,6 +12,8 @@ const FNV_PRIME = 0x01000193;
 
 /** The most units of a key that the index holds packed. */
 const INLINE_UNITS = 16;
+/** The words of a packed key. */
+export const KEY_WORDS = INLINE_UNITS / 4;
 /** The first word of a key that is not packed: compare the key itself. */
 export const NOT_INLINE = -1;
 
@@ -26,7 +26,7 @@ export const NOT_INLINE = -1;
 export class KeyDigest {
 	/** The unseeded hash. */
 	hash = 0;
-	readonly words = new Int32Array(INLINE_UNITS / 4);
+	readonly words = new Int32Array(KEY_WORDS);
 
 	/** Digests a key from its text or number. */
 	ofKey(key: BoxKey): this {
@@ -36,37 +36,37 @@ export class KeyDigest {
 			return this;
 		}
 		const n = key.length;
-		let h = FNV_OFFSET;
-		if (n > INLINE_UNITS) {
-			for (let i = 0; i < n; i++) h = Math.imul(h ^ key.charCodeAt(i), FNV_PRIME);
-			this.hash = h;
-			this.notInline();
-			return this;
-		}
-		const words = this.words;
-		let units = 0;
-		let word = 0;
-		for (let i = 0; i < n; i++) {
-			const c = key.charCodeAt(i);
-			h = Math.imul(h ^ c, FNV_PRIME);
-			units |= c;
-			word |= (c + 1) << ((i & 3) << 3);
-			if ((i & 3) === 3) {
-				words[i >> 2] = word;
-				word = 0;
+		if (n <= INLINE_UNITS) {
+			const words = this.words;
+			let units = 0;
+			let word = 0;
+			for (let i = 0; i < n; i++) {
+				const c = key.charCodeAt(i);
+				units |= c;
+				word |= (c + 1) << ((i & 3) << 3);
+				if ((i & 3) === 3) {
+					words[i >> 2] = word;
+					word = 0;
+				}
+			}
+			if (units < 0x80) {
+				finishWords(words, n, word);
+				this.hash = mixWords(words);
+				return this;
 			}
 		}
+		let h = FNV_OFFSET;
+		for (let i = 0; i < n; i++) h = Math.imul(h ^ key.charCodeAt(i), FNV_PRIME);
 		this.hash = h;
-		if (units < 0x80) finishWords(words, n, word);
-		else this.notInline();
+		this.notInline();
 		return this;
 	}
 
 	/** Digests the key that the ASCII bytes [start, end) hold, as `ofKey` of their text would. */
 	ofAscii(bytes: Uint8Array, start: number, end: number): this {
-		let h = FNV_OFFSET;
 		const n = end - start;
 		if (n > INLINE_UNITS) {
+			let h = FNV_OFFSET;
 			for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, FNV_PRIME);
 			this.hash = h;
 			this.notInline();
@@ -75,16 +75,14 @@ export class KeyDigest {
 		const words = this.words;
 		let word = 0;
 		for (let i = 0; i < n; i++) {
-			const c = bytes[start + i]!;
-			h = Math.imul(h ^ c, FNV_PRIME);
-			word |= (c + 1) << ((i & 3) << 3);
+			word |= (bytes[start + i]! + 1) << ((i & 3) << 3);
 			if ((i & 3) === 3) {
 				words[i >> 2] = word;
 				word = 0;
 			}
 		}
-		this.hash = h;
 		finishWords(words, n, word);
+		this.hash = mixWords(words);
 		return this;
 	}
 
@@ -95,6 +93,24 @@ export class KeyDigest {
 		words[2] = 0;
 		words[3] = 0;
 	}
+}
+
+/**
+ * Writes the bytes of a packed key of `length` units, from its words at
+ * `words[at]`, to `view` at `to`: its text's ASCII bytes, then up to three
+ * bytes more of no meaning, which the caller writes over.
+ */
+export function writePackedKey(words: Int32Array, at: number, length: number, view: DataView, to: number): void {
+	// Each byte is its unit plus 1, and no unit is negative: no borrow reaches the text's bytes.
+	for (let word = 0; word * 4 < length; word++) view.setInt32(to + word * 4, words[at + word]! - 0x01010101, true);
+}
+
+// The words of a packed key into one; the index's seal mixes it further.
+function mixWords(words: Int32Array): number {
+	let h = Math.imul(words[0]!, 0x9e3779b1);
+	h = Math.imul(h ^ (h >>> 15) ^ words[1]!, 0x85ebca6b);
+	h = Math.imul(h ^ (h >>> 13) ^ words[2]!, 0xc2b2ae35);
+	return h ^ (h >>> 16) ^ words[3]!;
 }
 
 // Stores the last, partly filled word of a packed text of n units and zeroes the words past it.

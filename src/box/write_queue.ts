@@ -15,6 +15,7 @@ import type { BoxFile } from "./box_file.ts";
 import { NONE } from "./box_index.ts";
 import { BoxFileError, BoxUnsupportedValueError, LONE_SURROGATE } from "./errors.ts";
 import { FrameWriter } from "./frame.ts";
+import { KEY_WORDS } from "./key_hash.ts";
 
 /** A promise with its settling functions. */
 interface Completion {
@@ -227,12 +228,16 @@ export class WriteQueue {
 		task.writer = writer;
 		const index = this.file.index;
 		const { refused, encoded } = task;
+		const packed = index.packedKeys;
 		// No entry is dropped from the index before its write settles: its key and value are there.
 		for (let entry = task.first; entry < task.end; entry++) {
 			if (refused?.has(entry)) continue;
 			const frame = encoded?.get(entry);
 			if (frame !== undefined) writer.append(frame);
-			else index.setLength(entry, writer.writeTextFrame(index.keyOf(entry)!, index.valueOf(entry) as string));
+			else {
+				const key = index.keyOf(entry)!;
+				index.setLength(entry, writer.writeTextFrame(key, index.valueOf(entry) as string, packed, entry * KEY_WORDS));
+			}
 		}
 		task.encoded = null;
 		return writer;

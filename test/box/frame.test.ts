@@ -26,6 +26,7 @@ import {
 	scanFrames,
 	TOMBSTONE,
 } from "../../src/box/frame.ts";
+import { KeyDigest } from "../../src/box/key_hash.ts";
 import {
 	bytes,
 	f64,
@@ -156,6 +157,17 @@ describe("values round-trip with their kinds", () => {
 				scanAll(input).frames.map((f) => [f.key, f.value]),
 				[...pairs, ["extra", "v"]],
 			);
+		}
+	});
+
+	test("a key written from its packed words gives the frame its text gives", () => {
+		const keys = ["", "\0", "a", "\u007f\0\u007f", "abcd", "abcde", "k000000000000042", "ключ", "x".repeat(17)];
+		for (const key of keys) {
+			for (const value of ["", "v", "x".repeat(40)]) {
+				const writer = new FrameWriter(8);
+				writer.writeTextFrame(key, value, new KeyDigest().ofKey(key).words);
+				assert.equal(hex(writer.contents()), hex(encodeFrame(key, value)), JSON.stringify(key));
+			}
 		}
 	});
 

@@ -94,7 +94,7 @@ describe("key digest", () => {
 	test("keys of one hash, packed or not, and keys that differ only in length or past one byte stay apart", () => {
 		// Pairs with one unseeded hash, so that they meet in one probe run whatever the seed.
 		const sameHash = [
-			["c693596", "c1170850"],
+			["c336706", "c1033002"],
 			["long-key-67272-xxxxx", "long-key-432742-xxxx"],
 		];
 		const hash = (key: string) => new KeyDigest().ofKey(key).hash;
@@ -120,13 +120,13 @@ describe("key digest", () => {
 		for (const [i, key] of keys.entries()) index.add(key, i, i, 1);
 		assert.equal(index.size, keys.length);
 		for (const [i, key] of keys.entries()) assert.equal(index.get(key), i, JSON.stringify(key));
-		for (const missing of ["c693597", "long-key-67272-xxxxy", "a\0\0", "\u0161\0", "x".repeat(15), 6])
+		for (const missing of ["c336707", "long-key-67272-xxxxy", "a\0\0", "\u0161\0", "x".repeat(15), 6])
 			assert.equal(index.get(missing), null);
 		// Freed slots move the rest of a run back; what stays is still found.
-		index.remove("c693596");
+		index.remove("c336706");
 		index.remove("long-key-67272-xxxxx");
-		assert.equal(index.get("c1170850"), 0 + 1);
+		assert.equal(index.get("c1033002"), 0 + 1);
 		assert.equal(index.get("long-key-432742-xxxx"), 3);
-		assert.equal(index.get("c693596"), null);
+		assert.equal(index.get("c336706"), null);
 	});
 });
