@@ -95,6 +95,11 @@ export class FrameWriter {
 		this.view = new DataView(this.bytes.buffer);
 	}
 
+	/** Makes room for this many more bytes. */
+	reserve(bytes: number): void {
+		this.ensure(bytes);
+	}
+
 	/** Forgets the frames written so far, keeping the memory. */
 	reset(): void {
 		this.length = 0;

@@ -51,6 +51,8 @@ interface AppendTask {
 	encoded: Map<number, Uint8Array> | null;
 	/** The bytes of its frames, counted as its puts arrive (exact for ASCII texts). */
 	bytes: number;
+	/** Its largest frame's bytes, counted likewise: the encoder asks room for three times a text's. */
+	largest: number;
 	/** Set when its frames are encoded; it takes no more puts from then on. */
 	writer: FrameWriter | null;
 	/** The entry of the first put that encoded, and its own completion. */
@@ -147,7 +149,11 @@ export class WriteQueue {
 			task.encoded ??= new Map();
 			task.encoded.set(entry, encoded);
 		}
-		if (refusal === null) task.bytes += encoded?.length ?? textFrameBytes(key, value as string);
+		if (refusal === null) {
+			const bytes = encoded?.length ?? textFrameBytes(key, value as string);
+			task.bytes += bytes;
+			if (bytes > task.largest) task.largest = bytes;
+		}
 		this.schedule();
 		if (refusal !== null) {
 			const done = completion();
@@ -200,6 +206,7 @@ export class WriteQueue {
 			end: first,
 			encoded: null,
 			bytes: 0,
+			largest: 0,
 			writer: null,
 			lead: NONE,
 			leadDone: null,
@@ -224,7 +231,10 @@ export class WriteQueue {
 
 	// Encodes a task's frames into a writer; the task takes no more puts.
 	private encode(task: AppendTask): FrameWriter {
-		const writer = this.spareWriters.pop() ?? new FrameWriter(Math.max(64 * 1024, task.bytes + 64));
+		// Room for the last frame's ask as well: a writer that grew while full would copy what it holds.
+		const room = task.bytes + 3 * task.largest;
+		const writer = this.spareWriters.pop() ?? new FrameWriter(Math.max(64 * 1024, room));
+		writer.reserve(room);
 		task.writer = writer;
 		const index = this.file.index;
 		const { refused, encoded } = task;
