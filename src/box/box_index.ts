@@ -147,6 +147,25 @@ export class BoxIndex {
 		this.nextPut[entry] = next;
 	}
 
+	/**
+	 * Settles the pending entries [first, end) of a write that succeeded,
+	 * whose frames lie one after another from `offset`: each gets its offset,
+	 * and the entries they replaced are let go.
+	 */
+	settleWritten(first: number, end: number, offset: number): void {
+		const { replacedBy, nextPut, offsets, lengths } = this;
+		for (let entry = first; entry < end; entry++) {
+			const replaced = replacedBy[entry]!;
+			if (replaced !== NONE) {
+				this.forget(replaced);
+				replacedBy[entry] = NONE;
+			}
+			nextPut[entry] = NONE;
+			offsets[entry] = offset;
+			offset += lengths[entry]!;
+		}
+	}
+
 	/** Makes room for this many live keys at once, as an open that knows its file's size can. */
 	reserve(keys: number): void {
 		let size = this.mask + 1;

@@ -335,30 +335,36 @@ export class WriteQueue {
 		let offset = file.writeOffset;
 		if (failure === null) file.writeOffset += data.length;
 		const refused = task.refused;
-		// Undo first: it only touches the keys of the failed puts, so the index
-		// ends as with one task per put, and the rule sees one state for the write.
-		for (let entry = task.first; entry < task.end; entry++) {
-			if (failure !== null || refused?.has(entry)) this.undo(entry);
-			else {
-				const replaced = index.replacedOf(entry);
-				if (replaced !== NONE) index.forget(replaced);
+		let written = task.end - task.first;
+		if (failure === null && refused === null) {
+			// The common case, in one pass over the index's arrays.
+			index.settleWritten(task.first, task.end, offset);
+		} else {
+			// Undo first: it only touches the keys of the failed puts, so the index
+			// ends as with one task per put, and the rule sees one state for the write.
+			for (let entry = task.first; entry < task.end; entry++) {
+				if (failure !== null || refused?.has(entry)) this.undo(entry);
+				else {
+					const replaced = index.replacedOf(entry);
+					if (replaced !== NONE) index.forget(replaced);
+				}
+				index.setReplaced(entry, NONE);
+				index.setNext(entry, NONE);
 			}
-			index.setReplaced(entry, NONE);
-			index.setNext(entry, NONE);
-		}
-		if (refused !== null) for (const { error, done } of refused.values()) done.reject(error);
-		if (failure !== null) {
-			task.leadDone?.reject(failure);
-			task.shared?.reject(failure);
-			this.recycle(task);
-			return;
-		}
-		let written = 0;
-		for (let entry = task.first; entry < task.end; entry++) {
-			if (refused?.has(entry)) continue;
-			index.setOffset(entry, offset);
-			offset += index.lengthOf(entry);
-			written++;
+			if (refused !== null) for (const { error, done } of refused.values()) done.reject(error);
+			if (failure !== null) {
+				task.leadDone?.reject(failure);
+				task.shared?.reject(failure);
+				this.recycle(task);
+				return;
+			}
+			written = 0;
+			for (let entry = task.first; entry < task.end; entry++) {
+				if (refused?.has(entry)) continue;
+				index.setOffset(entry, offset);
+				offset += index.lengthOf(entry);
+				written++;
+			}
 		}
 		// The rule after each written put, in order. Nothing that it reads
 		// changes between them unless one queues a compaction (the lead, the
