@@ -53,7 +53,7 @@ export class BoxIndex {
 	private liveCount = 0;
 	/** The digest of the key at hand, reused by every call. */
 	private readonly digest = new KeyDigest();
-	// Seeded, so that no set of keys collides in every process.
+	// Seeded, so that which keys fall into one run of slots cannot be known ahead.
 	private readonly seed = (Math.random() * 0x100000000) | 0;
 
 	/** The number of live keys. */

@@ -1,14 +1,18 @@
-// The unseeded hash of a box key. A short ASCII key is packed into four
-// words, so that the index can compare it there: a get then never reads the
-// stored key's text, which lives elsewhere in memory (two places for a rope
-// or a slice). Its hash mixes those words, a few multiplications where a
-// hash of each unit would chain sixteen. Any other text is hashed with
-// FNV-1a over its UTF-16 units. The frame reader, which has a key's bytes at
-// hand, digests it there; the index seeds and mixes the result.
+// The hash of a box key. A short ASCII key is packed into four words, so
+// that the index can compare it there: a get then never reads the stored
+// key's text, which lives elsewhere in memory (two places for a rope or a
+// slice). Its hash mixes those words, a few multiplications where a hash of
+// each unit would chain sixteen. Any other text is hashed with FNV-1a over
+// its UTF-16 units. The frame reader, which has a key's bytes at hand,
+// digests it there; the index mixes the result into its slot number.
 import type { BoxKey } from "../base/value.ts";
 
 const FNV_OFFSET = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
+// Drawn per process, so that which keys share a hash cannot be known ahead:
+// a page that chose its keys to share one would make every put and get of
+// them walk one long probe run.
+const SEED = (Math.random() * 0x100000000) | 0;
 
 /** The most units of a key that the index holds packed. */
 const INLINE_UNITS = 16;
@@ -24,7 +28,7 @@ export const NOT_INLINE = -1;
  * key `NOT_INLINE` and zeros, which no packed text has.
  */
 export class KeyDigest {
-	/** The unseeded hash. */
+	/** The hash, before the index mixes it. */
 	hash = 0;
 	readonly words = new Int32Array(KEY_WORDS);
 
@@ -55,7 +59,7 @@ export class KeyDigest {
 				return this;
 			}
 		}
-		let h = FNV_OFFSET;
+		let h = FNV_OFFSET ^ SEED;
 		for (let i = 0; i < n; i++) h = Math.imul(h ^ key.charCodeAt(i), FNV_PRIME);
 		this.hash = h;
 		this.notInline();
@@ -66,7 +70,7 @@ export class KeyDigest {
 	ofAscii(bytes: Uint8Array, start: number, end: number): this {
 		const n = end - start;
 		if (n > INLINE_UNITS) {
-			let h = FNV_OFFSET;
+			let h = FNV_OFFSET ^ SEED;
 			for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, FNV_PRIME);
 			this.hash = h;
 			this.notInline();
@@ -107,7 +111,7 @@ export function writePackedKey(words: Int32Array, at: number, length: number, vi
 
 // The words of a packed key into one; the index's seal mixes it further.
 function mixWords(words: Int32Array): number {
-	let h = Math.imul(words[0]!, 0x9e3779b1);
+	let h = Math.imul(words[0]! ^ SEED, 0x9e3779b1);
 	h = Math.imul(h ^ (h >>> 15) ^ words[1]!, 0x85ebca6b);
 	h = Math.imul(h ^ (h >>> 13) ^ words[2]!, 0xc2b2ae35);
 	return h ^ (h >>> 16) ^ words[3]!;

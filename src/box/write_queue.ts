@@ -51,10 +51,14 @@ interface AppendTask {
 	encoded: Map<number, Uint8Array> | null;
 	/** The bytes of its frames, counted as its puts arrive (exact for ASCII texts). */
 	bytes: number;
-	/** Its largest frame's bytes, counted likewise: the encoder asks room for three times a text's. */
-	largest: number;
+	/** Its largest text frame's bytes, counted likewise: the encoder asks room for three times a text's. */
+	largestText: number;
 	/** Set when its frames are encoded; it takes no more puts from then on. */
+	sealed: boolean;
+	/** Its encoded frames. */
 	writer: FrameWriter | null;
+	/** Why its frames could not be encoded (memory ran out): its puts fail at its turn. */
+	encodingFailure: unknown;
 	/** The entry of the first put that encoded, and its own completion. */
 	lead: number;
 	leadDone: Completion | null;
@@ -152,7 +156,7 @@ export class WriteQueue {
 		if (refusal === null) {
 			const bytes = encoded?.length ?? textFrameBytes(key, value as string);
 			task.bytes += bytes;
-			if (bytes > task.largest) task.largest = bytes;
+			if (encoded === null && bytes > task.largestText) task.largestText = bytes;
 		}
 		this.schedule();
 		if (refusal !== null) {
@@ -198,7 +202,7 @@ export class WriteQueue {
 	// The last task when it is an append that is neither encoded nor full; else a new one.
 	private openAppend(): AppendTask {
 		const last = this.tasks[this.tasks.length - 1];
-		if (last?.kind === "append" && last.writer === null && last.bytes < WRITE_BYTES) return last;
+		if (last?.kind === "append" && !last.sealed && last.bytes < WRITE_BYTES) return last;
 		const first = this.file.index.entryCount;
 		const task: AppendTask = {
 			kind: "append",
@@ -206,8 +210,10 @@ export class WriteQueue {
 			end: first,
 			encoded: null,
 			bytes: 0,
-			largest: 0,
+			largestText: 0,
+			sealed: false,
 			writer: null,
+			encodingFailure: null,
 			lead: NONE,
 			leadDone: null,
 			shared: null,
@@ -230,27 +236,32 @@ export class WriteQueue {
 	}
 
 	// Encodes a task's frames into a writer; the task takes no more puts.
-	private encode(task: AppendTask): FrameWriter {
-		// Room for the last frame's ask as well: a writer that grew while full would copy what it holds.
-		const room = task.bytes + 3 * task.largest;
-		const writer = this.spareWriters.pop() ?? new FrameWriter(Math.max(64 * 1024, room));
-		writer.reserve(room);
-		task.writer = writer;
+	// Where memory runs out, its puts fail at its turn, as with a failed write.
+	private encode(task: AppendTask): void {
+		task.sealed = true;
 		const index = this.file.index;
 		const { refused, encoded } = task;
-		const packed = index.packedKeys;
-		// No entry is dropped from the index before its write settles: its key and value are there.
-		for (let entry = task.first; entry < task.end; entry++) {
-			if (refused?.has(entry)) continue;
-			const frame = encoded?.get(entry);
-			if (frame !== undefined) writer.append(frame);
-			else {
-				const key = index.keyOf(entry)!;
-				index.setLength(entry, writer.writeTextFrame(key, index.valueOf(entry) as string, packed, entry * KEY_WORDS));
+		try {
+			// Room for the last frame's ask as well: a writer that grew while full would copy what it holds.
+			const room = task.bytes + 3 * task.largestText;
+			const writer = this.spareWriters.pop() ?? new FrameWriter(Math.max(64 * 1024, room));
+			task.writer = writer;
+			writer.reserve(room);
+			const packed = index.packedKeys;
+			// No entry is dropped from the index before its write settles: its key and value are there.
+			for (let entry = task.first; entry < task.end; entry++) {
+				if (refused?.has(entry)) continue;
+				const frame = encoded?.get(entry);
+				if (frame !== undefined) writer.append(frame);
+				else {
+					const key = index.keyOf(entry)!;
+					index.setLength(entry, writer.writeTextFrame(key, index.valueOf(entry) as string, packed, entry * KEY_WORDS));
+				}
 			}
+		} catch (error) {
+			task.encodingFailure = error;
 		}
 		task.encoded = null;
-		return writer;
 	}
 
 	// The next task, when it is an append, is encoded and its write started
@@ -259,9 +270,10 @@ export class WriteQueue {
 	// still to be cut.
 	private startNextEarly(): void {
 		const next = this.tasks[0];
-		if (next?.kind !== "append" || next.writer !== null) return;
+		if (next?.kind !== "append" || next.sealed) return;
 		if (this.brokenBy !== null || this.file.dirtyTail || this.file.handle === null) return;
-		if (this.encode(next).length > 0) this.startWrite(next);
+		this.encode(next);
+		if (next.encodingFailure === null && next.writer!.length > 0) this.startWrite(next);
 	}
 
 	private startWrite(task: AppendTask): void {
@@ -316,7 +328,9 @@ export class WriteQueue {
 					await file.openHandle().truncate(file.writeOffset);
 					file.dirtyTail = false;
 				}
-				if ((task.writer ?? this.encode(task)).length > 0) this.startWrite(task);
+				if (!task.sealed) this.encode(task);
+				if (task.encodingFailure !== null) throw task.encodingFailure;
+				if (task.writer!.length > 0) this.startWrite(task);
 			} catch (error) {
 				failure = error;
 			}

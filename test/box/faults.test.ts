@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import type { BoxKey, Value } from "../../src/base/value.ts";
 import { COMPACTION_MIN_DEAD_FRAMES } from "../../src/box/compaction.ts";
-import { encodeFrame, scanFrames } from "../../src/box/frame.ts";
+import { encodeFrame, FrameWriter, scanFrames } from "../../src/box/frame.ts";
 import { WRITE_BYTES } from "../../src/box/write_queue.ts";
 import { diskError, HookedFileSystem, makeStore, tempDir } from "./helpers.ts";
 
@@ -231,6 +231,34 @@ describe("a failed write undoes its put", () => {
 		await box.close();
 		assert.deepEqual(keysInFile(box.paths.box), ["k", "a", "c"]);
 	});
+
+	test("when memory runs out for a write's frames, its puts fail, every promise settles, and a binary value needs room for its own size only", async () => {
+		const dir = tempDir();
+		const box = await makeStore(dir).store.openBox("b");
+		// Memory for no more than six writes' worth in one buffer.
+		const reserve = FrameWriter.prototype.reserve;
+		FrameWriter.prototype.reserve = function (this: FrameWriter, bytes: number) {
+			if (bytes > 6 * WRITE_BYTES) throw new RangeError("out of memory");
+			reserve.call(this, bytes);
+		};
+		try {
+			// Each a write of its own, the later ones encoded while the one before is in flight.
+			const text = box.put("a", "x".repeat(WRITE_BYTES));
+			const binary = box.put("bin", new Uint8Array(2 * WRITE_BYTES).fill(7));
+			// A text may take three bytes a unit: more room than there is.
+			const tooBig = assert.rejects(box.put("big", "y".repeat(2 * WRITE_BYTES)), /out of memory/);
+			const after = box.put("c", "after");
+			await Promise.all([text, binary, tooBig, after]);
+		} finally {
+			FrameWriter.prototype.reserve = reserve;
+		}
+		assert.equal(box.get("big"), null);
+		await box.close();
+		const { box: again } = await reopened(dir);
+		assert.deepEqual([...again.keys()], ["a", "bin", "c"]);
+		assert.equal((again.get("bin") as Uint8Array).length, 2 * WRITE_BYTES);
+		await again.close();
+	});
 });
 
 describe("a failed compaction", () => {
@@ -299,6 +327,20 @@ describe("a failed compaction", () => {
 		await box.put("k", "again");
 		assert.equal(compactions, 1);
 		assert.equal(box.state, "compaction failed");
+		await box.close();
+	});
+
+	test("queued by the first put of a write, it has the next put of the write count dead frames from zero", async () => {
+		const files = new HookedFileSystem();
+		const box = await makeStore(tempDir(), files).store.openBox("b");
+		files.beforeRename = () => {
+			throw diskError("rename refused");
+		};
+		for (let i = 0; i <= COMPACTION_MIN_DEAD_FRAMES; i++) await box.put("k", i);
+		const lead = assert.rejects(box.put("k", "starts it"), /rename refused/);
+		await Promise.all([lead, box.put("other", 1)]);
+		assert.equal(box.state, "compaction failed");
+		assert.equal(box.deadFrames, 0);
 		await box.close();
 	});
 

@@ -338,6 +338,8 @@ describe("refused writes leave the buffer as it was", () => {
 		["a fractional key", 1.5, 1, "BOX_BAD_KEY"],
 		["a value of a foreign type", "k", new Set([1]) as unknown as Value, "BOX_UNSUPPORTED_VALUE"],
 		["a value nested inside a map", "k", new Map([["a", [Symbol("s") as unknown as Value]]]), "BOX_UNSUPPORTED_VALUE"],
+		["a text value with a lone surrogate", "k", "a\ud800b", "BOX_UNSUPPORTED_VALUE"],
+		["a long text value with a lone surrogate", "k", `${"a".repeat(40)}\udc00`, "BOX_UNSUPPORTED_VALUE"],
 	];
 	for (const [name, key, value, code] of refusals) {
 		test(name, () => {

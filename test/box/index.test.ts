@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { describe, test } from "node:test";
 import type { BoxKey } from "../../src/base/value.ts";
 import { BoxIndex, NONE } from "../../src/box/box_index.ts";
@@ -66,6 +67,21 @@ describe("box index", () => {
 		assert.deepEqual([...index.keys()], inOrder);
 	});
 
+	test("a write that settles places its entries and lets go of what they replaced, which an undo no longer needs", () => {
+		const index = new BoxIndex();
+		index.add("k", "old", 0, 10);
+		index.add("a", "a", 10, 5);
+		const replaced = index.add("k", "new", -1, 7);
+		index.setReplaced(2, replaced);
+		index.add("b", "b", -1, 3);
+		assert.equal(index.valueOf(replaced), "old");
+		index.settleWritten(2, 4, 15);
+		assert.deepEqual([index.keyOf(replaced), index.valueOf(replaced)], [undefined, undefined]);
+		assert.deepEqual([index.offsetOf(2), index.offsetOf(3), index.replacedOf(2)], [15, 22, NONE]);
+		assert.deepEqual([...index.keys()], ["a", "k", "b"]);
+		assert.equal(index.get("k"), "new");
+	});
+
 	test("a key stored as text and as the number of the same digits are two keys", () => {
 		const index = new BoxIndex();
 		index.add("5", "text", 0, 1);
@@ -75,6 +91,21 @@ describe("box index", () => {
 		assert.equal(index.size, 2);
 	});
 });
+
+// Two keys of one hash, searched for among the keys `make` gives: among
+// 400,000 keys of a 32-bit hash, some two share one but for a chance of 10^-8.
+function sameHashPair(make: (i: number) => string): [string, string] {
+	const seen = new Map<number, string>();
+	const digest = new KeyDigest();
+	for (let i = 0; i < 400_000; i++) {
+		const key = make(i);
+		const hash = digest.ofKey(key).hash;
+		const other = seen.get(hash);
+		if (other !== undefined) return [other, key];
+		seen.set(hash, key);
+	}
+	throw new Error("no two keys of one hash");
+}
 
 // The index finds a key read from a file only when the reader's digest of
 // its bytes is the digest of the text.
@@ -91,14 +122,23 @@ describe("key digest", () => {
 		}
 	});
 
+	test("which keys share a hash differs from process to process", () => {
+		const keys = ["k1", "ключ", "x".repeat(20)];
+		const module = new URL("../../src/box/key_hash.ts", import.meta.url).href;
+		const script = `import { KeyDigest } from ${JSON.stringify(module)};
+			console.log(JSON.stringify(${JSON.stringify(keys)}.map((k) => new KeyDigest().ofKey(k).hash)));`;
+		const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+			encoding: "utf8",
+		});
+		assert.equal(child.status, 0, child.stderr);
+		const theirs = JSON.parse(child.stdout) as number[];
+		for (const [i, key] of keys.entries()) assert.notEqual(theirs[i], new KeyDigest().ofKey(key).hash, key);
+	});
+
 	test("keys of one hash, packed or not, and keys that differ only in length or past one byte stay apart", () => {
-		// Pairs with one unseeded hash, so that they meet in one probe run whatever the seed.
-		const sameHash = [
-			["c336706", "c1033002"],
-			["long-key-67272-xxxxx", "long-key-432742-xxxx"],
-		];
-		const hash = (key: string) => new KeyDigest().ofKey(key).hash;
-		for (const [a, b] of sameHash) assert.equal(hash(a!), hash(b!));
+		// Pairs with one hash in this process, packed and not, so that they meet in one probe run.
+		const hex = (i: number) => (Math.imul(i, 0x9e3779b1) >>> 0).toString(16).padStart(8, "0");
+		const sameHash = [sameHashPair(hex), sameHashPair((i) => `long-key-${hex(i)}-x`)];
 		const near: BoxKey[] = [
 			"",
 			"\0",
@@ -120,13 +160,20 @@ describe("key digest", () => {
 		for (const [i, key] of keys.entries()) index.add(key, i, i, 1);
 		assert.equal(index.size, keys.length);
 		for (const [i, key] of keys.entries()) assert.equal(index.get(key), i, JSON.stringify(key));
-		for (const missing of ["c336707", "long-key-67272-xxxxy", "a\0\0", "\u0161\0", "x".repeat(15), 6])
+		for (const missing of [
+			`${sameHash[0]![0]}x`,
+			`${sameHash[1]![0].slice(0, -1)}y`,
+			"a\0\0",
+			"\u0161\0",
+			"x".repeat(15),
+			6,
+		])
 			assert.equal(index.get(missing), null);
 		// Freed slots move the rest of a run back; what stays is still found.
-		index.remove("c336706");
-		index.remove("long-key-67272-xxxxx");
-		assert.equal(index.get("c1033002"), 0 + 1);
-		assert.equal(index.get("long-key-432742-xxxx"), 3);
-		assert.equal(index.get("c336706"), null);
+		index.remove(sameHash[0]![0]);
+		index.remove(sameHash[1]![0]);
+		assert.equal(index.get(sameHash[0]![1]), 1);
+		assert.equal(index.get(sameHash[1]![1]), 3);
+		assert.equal(index.get(sameHash[0]![0]), null);
 	});
 });
