@@ -43,18 +43,28 @@ export class KeyDigest {
 		if (n <= INLINE_UNITS) {
 			const words = this.words;
 			let units = 0;
-			let word = 0;
-			for (let i = 0; i < n; i++) {
-				const c = key.charCodeAt(i);
-				units |= c;
-				word |= (c + 1) << ((i & 3) << 3);
-				if ((i & 3) === 3) {
-					words[i >> 2] = word;
-					word = 0;
-				}
+			let i = 0;
+			let w = 0;
+			// Four units a word: no unit plus 1 carries out of its byte.
+			for (; i + 4 <= n; i += 4, w++) {
+				const a = key.charCodeAt(i);
+				const b = key.charCodeAt(i + 1);
+				const c = key.charCodeAt(i + 2);
+				const d = key.charCodeAt(i + 3);
+				units |= a | b | c | d;
+				words[w] = (a | (b << 8) | (c << 16) | (d << 24)) + 0x01010101;
 			}
+			if (i < n) {
+				let word = 0;
+				for (let shift = 0; i < n; i++, shift += 8) {
+					const c = key.charCodeAt(i);
+					units |= c;
+					word |= (c + 1) << shift;
+				}
+				words[w++] = word;
+			}
+			for (; w < KEY_WORDS; w++) words[w] = 0;
 			if (units < 0x80) {
-				finishWords(words, n, word);
 				this.hash = mixWords(words);
 				return this;
 			}
@@ -77,15 +87,16 @@ export class KeyDigest {
 			return this;
 		}
 		const words = this.words;
-		let word = 0;
-		for (let i = 0; i < n; i++) {
-			word |= (bytes[start + i]! + 1) << ((i & 3) << 3);
-			if ((i & 3) === 3) {
-				words[i >> 2] = word;
-				word = 0;
-			}
+		let i = start;
+		let w = 0;
+		for (; i + 4 <= end; i += 4, w++)
+			words[w] = (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)) + 0x01010101;
+		if (i < end) {
+			let word = 0;
+			for (let shift = 0; i < end; i++, shift += 8) word |= (bytes[i]! + 1) << shift;
+			words[w++] = word;
 		}
-		finishWords(words, n, word);
+		for (; w < KEY_WORDS; w++) words[w] = 0;
 		this.hash = mixWords(words);
 		return this;
 	}
@@ -117,9 +128,3 @@ function mixWords(words: Int32Array): number {
 	return h ^ (h >>> 16) ^ words[3]!;
 }
 
-// Stores the last, partly filled word of a packed text of n units and zeroes the words past it.
-function finishWords(words: Int32Array, n: number, word: number): void {
-	let next = n >> 2;
-	if ((n & 3) !== 0) words[next++] = word;
-	for (; next < words.length; next++) words[next] = 0;
-}
