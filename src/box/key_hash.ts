@@ -127,4 +127,3 @@ function mixWords(words: Int32Array): number {
 	h = Math.imul(h ^ (h >>> 13) ^ words[2]!, 0xc2b2ae35);
 	return h ^ (h >>> 16) ^ words[3]!;
 }
-
