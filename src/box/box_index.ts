@@ -16,6 +16,7 @@
 // makes no object per entry.
 
 import type { BoxKey, Value } from "../base/value.ts";
+import { ChunkedArray } from "./chunked_array.ts";
 import { KEY_WORDS, KeyDigest, NOT_INLINE } from "./key_hash.ts";
 
 /** No entry. */
@@ -31,13 +32,13 @@ export class BoxIndex {
 	private table = new Int32Array(SLOT_WORDS * FIRST_CAPACITY);
 	private mask = FIRST_CAPACITY - 1;
 	/** The value of each used slot's entry; empty while an open reads the file. */
-	private slotValues: unknown[] = freeValues(FIRST_CAPACITY);
+	private slotValues = ChunkedArray.ofHoles(FIRST_CAPACITY);
 	/** True while an open reads the file: see `beginLoad`. */
 	private loading = false;
 	/** The key of each current or kept entry; undefined for the others. */
-	private keyList: unknown[] = [];
+	private keyList = new ChunkedArray();
 	/** The value of each current or kept entry. */
-	private values: unknown[] = [];
+	private values = new ChunkedArray();
 	/** The packed words of each entry's key, or `NOT_INLINE` and zeros. */
 	private keyWords = new Int32Array(KEY_WORDS * FIRST_CAPACITY);
 	/** The offset of each entry's frame in the box file; -1 until its frame is written. */
@@ -69,7 +70,7 @@ export class BoxIndex {
 	/** The current value of the key, or null. */
 	get(key: BoxKey): Value | null {
 		const slot = this.probe(key, this.digest.ofKey(key));
-		return slot < 0 ? null : (this.slotValues[slot] as Value);
+		return slot < 0 ? null : (this.slotValues.get(slot) as Value);
 	}
 
 	/** True when the key has a current entry (which may hold null). */
@@ -86,14 +87,14 @@ export class BoxIndex {
 	/** The live keys, in file order. */
 	*keys(): IterableIterator<BoxKey> {
 		for (let entry = 0; entry < this.used; entry++) {
-			if (this.slots[entry]! >= 0) yield this.keyList[entry] as BoxKey;
+			if (this.slots[entry]! >= 0) yield this.keyList.get(entry) as BoxKey;
 		}
 	}
 
 	/** The live keys and their values, in file order. */
 	*entries(): IterableIterator<[BoxKey, Value]> {
 		for (let entry = 0; entry < this.used; entry++) {
-			if (this.slots[entry]! >= 0) yield [this.keyList[entry] as BoxKey, this.values[entry] as Value];
+			if (this.slots[entry]! >= 0) yield [this.keyList.get(entry) as BoxKey, this.values.get(entry) as Value];
 		}
 	}
 
@@ -107,12 +108,12 @@ export class BoxIndex {
 
 	/** The key of a current or kept entry. */
 	keyOf(entry: number): BoxKey | undefined {
-		return this.keyList[entry] as BoxKey | undefined;
+		return this.keyList.get(entry) as BoxKey | undefined;
 	}
 
 	/** The value of a current or kept entry. */
 	valueOf(entry: number): Value | undefined {
-		return this.keyList[entry] === undefined ? undefined : (this.values[entry] as Value);
+		return this.keyList.get(entry) === undefined ? undefined : (this.values.get(entry) as Value);
 	}
 
 	offsetOf(entry: number): number {
@@ -194,16 +195,16 @@ export class BoxIndex {
 	 */
 	beginLoad(): void {
 		this.loading = true;
-		this.slotValues = [];
+		this.slotValues = ChunkedArray.ofHoles(0);
 	}
 
 	/** Ends the reading of a file: the values go in by slot. */
 	finishLoad(): void {
 		this.loading = false;
-		const slotValues = freeValues(this.mask + 1);
+		const slotValues = ChunkedArray.ofHoles(this.mask + 1);
 		for (let entry = 0; entry < this.used; entry++) {
 			const slot = this.slots[entry]!;
-			if (slot >= 0) slotValues[slot] = this.values[entry];
+			if (slot >= 0) slotValues.set(slot, this.values.get(entry));
 		}
 		this.slotValues = slotValues;
 	}
@@ -242,10 +243,10 @@ export class BoxIndex {
 			this.liveCount--;
 			return;
 		}
-		if (this.keyList[previous] === undefined || this.slots[previous]! >= 0)
+		if (this.keyList.get(previous) === undefined || this.slots[previous]! >= 0)
 			throw new Error("Box index: only a kept entry can be restored.");
 		this.table[slot * SLOT_WORDS + ENTRY] = previous;
-		this.slotValues[slot] = this.values[previous];
+		this.slotValues.set(slot, this.values.get(previous));
 		this.slots[entry] = -1;
 		this.slots[previous] = slot;
 		this.drop(entry);
@@ -291,13 +292,13 @@ export class BoxIndex {
 			this.offsets[count] = this.offsets[entry]!;
 			this.lengths[count] = this.lengths[entry]!;
 			this.slots[count] = slot;
-			keyList[count] = keyList[entry];
-			values[count] = values[entry];
+			keyList.set(count, keyList.get(entry));
+			values.set(count, values.get(entry));
 			keyWords.copyWithin(count * KEY_WORDS, entry * KEY_WORDS, (entry + 1) * KEY_WORDS);
 			this.table[slot * SLOT_WORDS + ENTRY] = count++;
 		}
-		keyList.length = count;
-		values.length = count;
+		keyList.truncate(count);
+		values.truncate(count);
 		this.used = count;
 		this.replacedBy.fill(NONE, 0, count);
 		this.nextPut.fill(NONE, 0, count);
@@ -313,7 +314,7 @@ export class BoxIndex {
 		const at = found * SLOT_WORDS + ENTRY;
 		const replaced = this.table[at]!;
 		this.table[at] = entry;
-		if (!this.loading) this.slotValues[found] = value;
+		if (!this.loading) this.slotValues.set(found, value);
 		this.slots[replaced] = -1;
 		this.slots[entry] = found;
 		return replaced;
@@ -324,8 +325,8 @@ export class BoxIndex {
 		if (2 * (this.liveCount + 1) > this.mask + 1) this.rebuildTable(this.grownSize());
 		if (this.used === this.offsets.length) this.growEntries(2 * this.used);
 		const entry = this.used++;
-		this.keyList[entry] = key;
-		this.values[entry] = value;
+		this.keyList.set(entry, key);
+		this.values.set(entry, value);
 		this.offsets[entry] = offset;
 		this.lengths[entry] = length;
 		this.slots[entry] = -1;
@@ -343,8 +344,8 @@ export class BoxIndex {
 
 	// The entry's key and value are let go; the arrays keep its place.
 	private drop(entry: number): void {
-		this.keyList[entry] = undefined;
-		this.values[entry] = undefined;
+		this.keyList.set(entry, undefined);
+		this.values.set(entry, undefined);
 	}
 
 	// The slot that holds the key, or -1 - the free slot where it would go.
@@ -365,7 +366,7 @@ export class BoxIndex {
 			const w = entry * KEY_WORDS;
 			if (keyWords[w] !== w0) continue;
 			if (w0 === NOT_INLINE) {
-				if (this.keyList[entry] === key) return slot;
+				if (this.keyList.get(entry) === key) return slot;
 			} else if (keyWords[w + 1] === words[1] && keyWords[w + 2] === words[2] && keyWords[w + 3] === words[3])
 				return slot;
 		}
@@ -376,7 +377,7 @@ export class BoxIndex {
 		const at = slot * SLOT_WORDS;
 		this.table[at] = this.seal(digest.hash);
 		this.table[at + ENTRY] = entry;
-		if (!this.loading) this.slotValues[slot] = this.values[entry];
+		if (!this.loading) this.slotValues.set(slot, this.values.get(entry));
 		this.slots[entry] = slot;
 		this.liveCount++;
 	}
@@ -403,14 +404,14 @@ export class BoxIndex {
 				const entry = table[next * SLOT_WORDS + ENTRY]!;
 				table[gap * SLOT_WORDS] = table[next * SLOT_WORDS]!;
 				table[gap * SLOT_WORDS + ENTRY] = entry;
-				if (!loading) slotValues[gap] = slotValues[next];
+				if (!loading) slotValues.set(gap, slotValues.get(next));
 				this.slots[entry] = gap;
 				gap = next;
 			}
 		}
 		table[gap * SLOT_WORDS] = 0;
 		table[gap * SLOT_WORDS + ENTRY] = 0;
-		if (!loading) slotValues[gap] = undefined;
+		if (!loading) slotValues.set(gap, undefined);
 	}
 
 	// Four times the size while the table is small, so that a filling box rebuilds it less often.
@@ -423,7 +424,7 @@ export class BoxIndex {
 		const old = this.table;
 		const table = new Int32Array(SLOT_WORDS * size);
 		const loading = this.loading;
-		const slotValues = loading ? [] : freeValues(size);
+		const slotValues = ChunkedArray.ofHoles(loading ? 0 : size);
 		const mask = size - 1;
 		for (let from = 0; from < old.length; from += SLOT_WORDS) {
 			const hash = old[from]!;
@@ -434,7 +435,7 @@ export class BoxIndex {
 			table[slot * SLOT_WORDS] = hash;
 			table[slot * SLOT_WORDS + ENTRY] = entry;
 			this.slots[entry] = slot;
-			if (!loading) slotValues[slot] = this.values[entry];
+			if (!loading) slotValues.set(slot, this.values.get(entry));
 		}
 		this.table = table;
 		this.slotValues = slotValues;
@@ -455,15 +456,3 @@ function grown<T extends Float64Array | Uint32Array | Int32Array>(from: T, to: T
 	to.set(from as never);
 	return to;
 }
-
-// The values of a table of `size` slots, all holes. Made to hold any value
-// from the start, so that every table has the same element kind and code
-// that has met one meets the next without a fresh start.
-function freeValues(size: number): unknown[] {
-	const values = new Array<unknown>(size);
-	values[0] = ANY;
-	values[0] = undefined;
-	return values;
-}
-
-const ANY = {};
