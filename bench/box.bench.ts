@@ -230,8 +230,23 @@ async function getsIn(store: string, path: string): Promise<Result> {
 				boxTimes.push(b);
 				ratios.push(b / m);
 			}
+			// The same, with keys as a page's call brings them: texts just parsed
+			// from JSON, which the engine has not hashed yet. Each copy serves one loop,
+			// since Map.get leaves its hash in the text.
+			const json = JSON.stringify(order);
+			const freshRatios: number[] = [];
+			for (let round = 0; round < 9; round++) {
+				const m = timeLoop((k) => map.get(k), JSON.parse(json));
+				const b = timeLoop((k) => box.get(k), JSON.parse(json));
+				freshRatios.push(b / m);
+			}
 			await box.close();
-			return { ms: median(boxTimes), mapMs: median(mapTimes), ratio: median(ratios) };
+			return {
+				ms: median(boxTimes),
+				mapMs: median(mapTimes),
+				ratio: median(ratios),
+				freshRatio: median(freshRatios),
+			};
 		}
 		case "lmdb": {
 			const { open } = await import("lmdb");
@@ -490,6 +505,7 @@ async function orchestrate(): Promise<void> {
 				ms: median(getRuns.map((r) => r.ms!)),
 				mapMs: median(getRuns.map((r) => r.mapMs!)),
 				ratio: median(getRuns.map((r) => r.ratio!)),
+				freshRatio: median(getRuns.map((r) => r.freshRatio!)),
 			},
 		};
 		for (const store of ["lmdb", "sqlite", "level"]) gets[store] = runPhase("gets", store, dir);
@@ -527,6 +543,9 @@ async function orchestrate(): Promise<void> {
 			`per round: box puts/s ÷ lmdb's ${eachRound((r) => putRuns.lmdb![r]!.ms! / putRuns.box![r]!.ms!)}; ÷ the single write's ${eachRound((r) => putRuns["append-one"]![r]!.ms! / putRuns.box![r]!.ms!)}; box ms ${putRuns.box!.map((run) => fixed(run.ms!, 0)).join(", ")}`,
 		);
 		console.log(`box puts: peak RSS ${fixed(puts.box!.peakMb!, 0)} MB`);
+		console.log(
+			`box gets: the Map reuses each key text's hash, which the engine keeps in the text; with keys just parsed from JSON, as a page's call brings them, box's get time ÷ Map.get's is ${fixed(gets.box!.freshRatio!)} (per round: ${getRuns.map((r) => fixed(r.ratio!)).join(", ")}; fresh keys: ${getRuns.map((r) => fixed(r.freshRatio!)).join(", ")})`,
+		);
 		target(
 			"box puts/s ≥ 1.3× lmdb's",
 			putsOverLmdb,
