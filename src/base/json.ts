@@ -44,6 +44,24 @@ export function parseJson(text: string): JsonValue {
 	return value;
 }
 
+// Texts this short are copies in every engine we run on (V8 shares a slice
+// from 13 characters on).
+const SLICE_COPIES = 12;
+
+// Where the text token [open, end] breaks the escape grammar.
+function badEscape(text: string, open: number, end: number): JsonSyntaxError {
+	for (let at = open + 1; at < end; at++) {
+		if (text.charCodeAt(at) !== 0x5c) continue;
+		const next = text[at + 1]!;
+		if (next === "u") {
+			if (!/^[0-9a-fA-F]{4}$/.test(text.slice(at + 2, at + 6))) return new JsonSyntaxError("Bad \\u escape", at);
+			at += 5;
+		} else if ('"\\/bfnrt'.includes(next)) at++;
+		else return new JsonSyntaxError("Bad escape", at);
+	}
+	return new JsonSyntaxError("Bad text", open);
+}
+
 // Deep enough for any real document, shallow enough that hostile nesting
 // cannot exhaust the stack.
 const MAX_DEPTH = 1000;
@@ -134,67 +152,34 @@ class Parser {
 		}
 	}
 
+	// A text owns its characters. A longer slice may share the whole call's
+	// text, which a box would then keep alive for as long as it holds the
+	// value; and unescaping a character at a time builds a rope of one node
+	// per character. The engine's own reader copies and unescapes in one
+	// step, with the same grammar.
 	string(): string {
 		const text = this.text;
-		const start = ++this.pos;
-		// Fast path: no escapes.
-		let end = start;
-		while (end < text.length) {
-			const c = text.charCodeAt(end);
-			if (c === 0x22) {
-				this.pos = end + 1;
-				return text.slice(start, end);
-			}
-			if (c === 0x5c || c < 0x20) break;
-			end++;
-		}
-		let out = text.slice(start, end);
-		this.pos = end;
+		const open = this.pos;
+		let end = open + 1;
+		let escaped = false;
 		for (;;) {
-			if (this.pos >= text.length) throw new JsonSyntaxError("Unterminated text", start - 1);
-			const c = text.charCodeAt(this.pos);
-			if (c === 0x22) {
-				this.pos++;
-				return out;
+			if (end >= text.length) throw new JsonSyntaxError("Unterminated text", open);
+			const c = text.charCodeAt(end);
+			if (c === 0x22) break;
+			if (c === 0x5c) {
+				escaped = true;
+				end += 2;
+			} else {
+				if (c < 0x20) throw new JsonSyntaxError("Control character in text", end);
+				end++;
 			}
-			if (c < 0x20) throw new JsonSyntaxError("Control character in text", this.pos);
-			if (c !== 0x5c) {
-				out += text[this.pos++];
-				continue;
-			}
-			const escaped = text[this.pos + 1];
-			this.pos += 2;
-			switch (escaped) {
-				case '"':
-				case "\\":
-				case "/":
-					out += escaped;
-					break;
-				case "b":
-					out += "\b";
-					break;
-				case "f":
-					out += "\f";
-					break;
-				case "n":
-					out += "\n";
-					break;
-				case "r":
-					out += "\r";
-					break;
-				case "t":
-					out += "\t";
-					break;
-				case "u": {
-					const hex = text.slice(this.pos, this.pos + 4);
-					if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw new JsonSyntaxError("Bad \\u escape", this.pos - 2);
-					out += String.fromCharCode(Number.parseInt(hex, 16));
-					this.pos += 4;
-					break;
-				}
-				default:
-					throw new JsonSyntaxError("Bad escape", this.pos - 2);
-			}
+		}
+		this.pos = end + 1;
+		if (!escaped && end - open - 1 <= SLICE_COPIES) return text.slice(open + 1, end);
+		try {
+			return JSON.parse(text.slice(open, end + 1)) as string;
+		} catch {
+			throw badEscape(text, open, end);
 		}
 	}
 
@@ -205,6 +190,8 @@ class Parser {
 		this.pos += token.length;
 		const isFloatToken = match[1] !== undefined || match[2] !== undefined;
 		const value = Number(token);
+		// JSON has no infinity: such a value could be stored but never sent back.
+		if (!Number.isFinite(value)) throw new JsonSyntaxError("Number past the range of a double", this.pos - token.length);
 		if (isFloatToken) return Number.isInteger(value) ? new Float(value) : value;
 		// An integer has no negative zero.
 		if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;

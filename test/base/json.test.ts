@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { parseJson, stringifyJson } from "../../src/base/json.ts";
 import { Float, Int64, textForm } from "../../src/base/value.ts";
 
@@ -37,7 +39,10 @@ describe("JSON in the value model", () => {
 	});
 
 	test("malformed text is refused with the position of the fault", () => {
-		for (const bad of ["", "{", '{"a" 1}', "[1,]", "01", "tru", '"\u0001"', "1 2", '{"a":1,}']) {
+		const texts = ["", "{", '{"a" 1}', "[1,]", "01", "tru", '"\u0001"', "1 2", '{"a":1,}', '"a\\x"', '"\\u12"', '"ab\\"'];
+		// JSON has no infinity: a number past the range of a double could be stored but never sent back.
+		texts.push("1e400", "[-1e400]", "9".repeat(400));
+		for (const bad of texts) {
 			assert.throws(() => parseJson(bad), { name: "JsonSyntaxError" }, JSON.stringify(bad));
 		}
 	});
@@ -46,5 +51,30 @@ describe("JSON in the value model", () => {
 		assert.throws(() => stringifyJson(Number.NaN), /NaN/);
 		assert.throws(() => stringifyJson(new Map([[1, 2]])), /text keys/);
 		assert.equal(stringifyJson([new Float(5), 2.5, 5, null, "x"]), '[5.0,2.5,5,null,"x"]');
+	});
+
+	test("a text read out of a large call keeps only its own characters", () => {
+		setFlagsFromString("--expose-gc");
+		const gc = runInNewContext("gc") as () => void;
+		const heapMiB = () => {
+			gc();
+			return process.memoryUsage().heapUsed / 2 ** 20;
+		};
+		const MiB = "x".repeat(2 ** 20);
+		const cases: [string, (i: number) => string][] = [
+			// A short text, kept alone, must not keep the 8 MiB beside it.
+			["a short text beside 8 MiB", (i) => JSON.stringify([`short value number ${i}`, i + MiB.repeat(8)])],
+			// JSON kept as text: escapes all through it.
+			["1 MiB with escapes", (i) => JSON.stringify([`"${i}"\n${MiB}`])],
+		];
+		for (const [name, make] of cases) {
+			const kept: string[] = [];
+			const before = heapMiB();
+			for (let i = 0; i < 8; i++) kept.push((parseJson(make(i)) as string[])[0]!);
+			const grown = heapMiB() - before;
+			const own = kept.reduce((sum, text) => sum + text.length, 0) / 2 ** 20;
+			assert.ok(grown < 2 * own + 24, `${name}: ${grown.toFixed(0)} MiB kept for ${own.toFixed(0)} MiB of text`);
+			assert.equal(kept[1], (JSON.parse(make(1)) as string[])[0]);
+		}
 	});
 });
