@@ -191,7 +191,8 @@ class Parser {
 		const isFloatToken = match[1] !== undefined || match[2] !== undefined;
 		const value = Number(token);
 		// JSON has no infinity: such a value could be stored but never sent back.
-		if (!Number.isFinite(value)) throw new JsonSyntaxError("Number past the range of a double", this.pos - token.length);
+		if (!Number.isFinite(value))
+			throw new JsonSyntaxError("Number past the range of a double", this.pos - token.length);
 		if (isFloatToken) return Number.isInteger(value) ? new Float(value) : value;
 		// An integer has no negative zero.
 		if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;

@@ -39,7 +39,8 @@ describe("JSON in the value model", () => {
 	});
 
 	test("malformed text is refused with the position of the fault", () => {
-		const texts = ["", "{", '{"a" 1}', "[1,]", "01", "tru", '"\u0001"', "1 2", '{"a":1,}', '"a\\x"', '"\\u12"', '"ab\\"'];
+		const texts = ["", "{", '{"a" 1}', "[1,]", "01", "tru", '"\u0001"', "1 2", '{"a":1,}'];
+		texts.push('"a\\x"', '"\\u12"', '"ab\\"');
 		// JSON has no infinity: a number past the range of a double could be stored but never sent back.
 		texts.push("1e400", "[-1e400]", "9".repeat(400));
 		for (const bad of texts) {
