@@ -7,6 +7,7 @@ import type { JsonValue } from "../base/json.ts";
 import { floatValue, isInteger, type Value } from "../base/value.ts";
 import type { ImagePicker, PickedImage } from "../platform/image_picker.ts";
 import type { LocationFix } from "../platform/location.ts";
+import { ArgumentError } from "./argument_error.ts";
 import { platform, started } from "./platform_binding.ts";
 
 /** The largest picture "getphoto" hands over, in pixels per side. */
@@ -50,7 +51,7 @@ export function getImage(
 /** "open": answers null at once; the launch and its fallback run on. */
 export function openHandler(args: readonly JsonValue[]): Value {
 	const url = args[0];
-	if (typeof url !== "string") throw new TypeError("argument 1 (the URL) must be a string");
+	if (typeof url !== "string") throw new ArgumentError("argument 1 (the URL) must be a string");
 	platform()
 		.urlLauncher.launch(url)
 		.then(

@@ -2,11 +2,14 @@
 // The web view carries only strings: arguments arrive as a JSON array's text
 // and results leave as JSON text, both in the value model.
 
+import { boundedText } from "../base/bounded_text.ts";
 import { errorText } from "../base/error_text.ts";
 import { type JsonValue, parseJson, stringifyJson } from "../base/json.ts";
 import { utf8Length } from "../base/utf8_length.ts";
 import { MAX_KEY_BYTES, type Value } from "../base/value.ts";
+import { isWellFormedText } from "../base/well_formed_text.ts";
 import type { BridgeCall, BridgeHandler } from "../platform/webview.ts";
+import { ArgumentError } from "./argument_error.ts";
 import { isTrustedCall } from "./bridge_origin.ts";
 import { getDeviceHandler, getLocationHandler, getPhotoHandler, openHandler } from "./device_payloads.ts";
 import { limits } from "./limits.ts";
@@ -15,6 +18,8 @@ import { platform, started } from "./platform_binding.ts";
 import { ScanQrPage } from "./scanqr_page.ts";
 import { LoginResponse } from "./userloginresponse.ts";
 import { Util } from "./util.ts";
+
+export { ArgumentError } from "./argument_error.ts";
 
 /** A handler's body: decoded arguments in, a value (or null) out. */
 export type HandlerBody = (args: readonly JsonValue[], state: BridgeHost) => Promise<Value> | Value;
@@ -38,16 +43,11 @@ export class BridgeError extends Error {
 	}
 }
 
-/** A wrong argument from the page. */
-export class ArgumentError extends TypeError {
-	override readonly name = "ArgumentError";
-	readonly code = "BRIDGE_ARGUMENT";
-}
-
 const encoder = new TextEncoder();
 
+// Lines carry what the page sent: its address, its values in a failure's text.
 function log(line: string): void {
-	platform().log.log(line);
+	platform().log.log(boundedText(line));
 }
 
 function kindOf(value: JsonValue | undefined): string {
@@ -117,6 +117,10 @@ export function setDataHandler(args: readonly JsonValue[], state: BridgeHost): V
 		requireArguments(args, 2);
 		const key = keyArgument(args, 0);
 		const value = args[1] as JsonValue;
+		// The box would refuse it only at its write, after the app state had changed.
+		if (holdsLoneSurrogate(value)) {
+			throw new ArgumentError("argument 2 holds a text with half of a surrogate pair, which the box cannot store");
+		}
 		if (key === "loginResponse") {
 			if (value === null) {
 				provider(state).setLoginResponse(null);
@@ -134,6 +138,16 @@ export function setDataHandler(args: readonly JsonValue[], state: BridgeHost): V
 		log(`SETDATA ERROR ${errorText(error)}`);
 	}
 	return null;
+}
+
+// Half of a UTF-16 pair, which JSON's \u escapes can carry.
+function holdsLoneSurrogate(value: JsonValue): boolean {
+	if (typeof value === "string") return !isWellFormedText(value);
+	if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+	if (value instanceof Map) {
+		for (const [key, item] of value) if (!isWellFormedText(key) || holdsLoneSurrogate(item)) return true;
+	}
+	return false;
 }
 
 export async function scanQrHandler(_args: readonly JsonValue[], state: BridgeHost): Promise<Value> {
@@ -157,12 +171,14 @@ export async function getOtpSignatureHandler(): Promise<Value> {
 }
 
 export function readSmsHandler(args: readonly JsonValue[]): Value {
+	// The listening may last minutes: it keeps the key, not the call's arguments.
+	const keyOnly = args.slice(0, 1);
 	const retriever = platform().smsRetriever;
 	const listening = retriever === null ? Promise.resolve(null) : retriever.startListening();
 	listening
 		.then((text) => {
 			started(platform().vibration.vibrate(500));
-			Util.dbstore(keyArgument(args, 0), text);
+			Util.dbstore(keyArgument(keyOnly, 0), text);
 		})
 		.catch((error: unknown) => log(errorText(error)));
 	return null;
@@ -309,7 +325,7 @@ function observedHandler(name: string, handler: BridgeHandler): BridgeHandler {
 			try {
 				observer({
 					handler: name,
-					frameUrl: call.frameUrl,
+					frameUrl: boundedText(call.frameUrl),
 					isMainFrame: call.isMainFrame,
 					startedAt,
 					durationMilliseconds: clock.now() - startedAt,

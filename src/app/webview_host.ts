@@ -1,5 +1,6 @@
 // The one full-screen web view of the main page: its settings, its initial
 // request and the events it reports.
+import { boundedText } from "../base/bounded_text.ts";
 import type { ViewNode } from "../platform/ui.ts";
 import type {
 	GestureClaim,
@@ -62,7 +63,8 @@ export function buildWebview(state: WebViewHost, startUrl: string, hooks: Webvie
 	state.webViewSettings.allowingReadAccessTo = startUrl;
 	const reloadsLocalIndex = platform().os === "ios" && startUrl.startsWith("file");
 	const initialUrl = reloadsLocalIndex ? "about:blank" : startUrl;
-	const log = (line: string) => platform().log.log(line);
+	// Lines carry the page's own texts: addresses, console messages.
+	const log = (line: string) => platform().log.log(boundedText(line));
 	const count = state.webViewCounters;
 
 	function reloadAfterFailure(controller: WebViewController | null): void {

@@ -9,6 +9,7 @@ import {
 	MAX_LOCAL_INDEX_RELOADS,
 	MAX_RENDERER_RELOADS,
 } from "../../src/app/webview_host.ts";
+import { KEPT_TEXT_UNITS } from "../../src/base/bounded_text.ts";
 import type { OperatingSystem } from "../../src/platform/platform.ts";
 import type { LoadErrorType, WebViewParams } from "../../src/platform/webview.ts";
 import { type BridgePhone, makeBridgePhone, RecordingController } from "./bridge/bridge_phone.ts";
@@ -164,6 +165,13 @@ describe("the web view host", () => {
 				"null",
 				"https://web.vemtal.test/report.pdf",
 			]);
+			// The page chooses these texts, and may send megabytes of them in a loop.
+			const huge = "x".repeat(2 ** 20);
+			params.events.onConsoleMessage({ message: huge });
+			params.events.onLoadStart(`https://web.vemtal.test/#${huge}`);
+			const [message, load] = phone.lines().slice(-2);
+			assert.equal(message, `${huge.slice(0, KEPT_TEXT_UNITS)}… (${huge.length - KEPT_TEXT_UNITS} more characters)`);
+			assert.ok(load!.startsWith("onLoadStart https://web.vemtal.test/#xxx") && load!.length < KEPT_TEXT_UNITS + 40);
 		});
 	});
 

@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { parseJson, stringifyJson } from "../../../src/base/json.ts";
 import { Float, Int64 } from "../../../src/base/value.ts";
 import { boxPaths } from "../../../src/box/box.ts";
@@ -80,7 +82,10 @@ describe("the ten handlers and their argument rules", () => {
 
 	test('"open" without a text URL fails the page\'s call and is logged', async () => {
 		for (const argumentsJson of ["[]", "[42]", "[null]"]) {
-			await assert.rejects(phone.callRaw("open", argumentsJson), /argument 1 \(the URL\) must be a string/);
+			await assert.rejects(phone.callRaw("open", argumentsJson), {
+				code: "BRIDGE_ARGUMENT",
+				message: /argument 1 \(the URL\) must be a string/,
+			});
 		}
 		assert.equal(newLines().filter((line) => line.startsWith("BRIDGE ERROR open: ")).length, 3);
 		assert.equal(phone.device.urlLauncher.attempts.length, 0);
@@ -190,6 +195,29 @@ describe('the "loginResponse" sequence', () => {
 		assert.equal(stringifyJson(phone.box().get("loginResponse")), '{"access_token":"keep"}');
 		assert.match(phone.lines()[before]!, /^SETDATA ERROR /);
 	});
+
+	test("a text the box cannot hold (half of a surrogate pair) changes neither the app state nor the store", async () => {
+		await phone.callRaw("setdata", '["loginResponse", {"access_token":"keep"}]');
+		await phone.callRaw("setdata", '["name", "Ann"]');
+		await phone.turns();
+		const record = phone.provider.loginResponse;
+		// What a page's JSON.stringify sends for a name cut inside an emoji.
+		const calls = [
+			'["loginResponse", {"access_token":"new","nickname":"Ann \\ud83d"}]',
+			'["loginResponse", {"access_token":"new","\\udc00":1}]',
+			'["name", ["Ann \\ud83d"]]',
+		];
+		for (const argumentsJson of calls) {
+			const before = phone.lines().length;
+			assert.equal(await phone.callRaw("setdata", argumentsJson), "null");
+			await phone.turns();
+			assert.match(phone.lines()[before]!, /^SETDATA ERROR .*half of a surrogate pair/, argumentsJson);
+		}
+		assert.equal(phone.provider.loginResponse, record);
+		await phone.restart();
+		assert.equal(await phone.callRaw("getuser", "[]"), '{"access_token":"keep"}');
+		assert.equal(await phone.callRaw("getdata", '["name"]'), '"Ann"');
+	});
 });
 
 describe("SMS handlers", () => {
@@ -248,6 +276,29 @@ describe("SMS handlers", () => {
 			retriever.deliver(message);
 			await phone.turns();
 			assert.deepEqual(phone.lines().slice(before), ["argument 1 (the key) must be a string, not a number"]);
+		} finally {
+			await phone.stop();
+		}
+	});
+
+	test("a pending listening keeps its key, not the call's arguments", async () => {
+		const phone = await makeBridgePhone({ os: "android" });
+		try {
+			setFlagsFromString("--expose-gc");
+			const gc = runInNewContext("gc") as () => void;
+			const heapMiB = () => {
+				gc();
+				return process.memoryUsage().heapUsed / 2 ** 20;
+			};
+			const eight = "x".repeat(8 * 2 ** 20);
+			const before = heapMiB();
+			for (let i = 0; i < 8; i++) await phone.callRaw("readsms", JSON.stringify([`otp code number ${i}`, i + eight]));
+			const grown = heapMiB() - before;
+			assert.ok(grown < 24, `${grown.toFixed(0)} MiB kept by eight listenings`);
+			const message = `<#> Your Vemtal code is 482913 ${phone.device.smsRetriever!.appHash}`;
+			phone.device.smsRetriever!.deliver(message);
+			await phone.turns();
+			assert.equal(phone.box().get("otp code number 7"), message);
 		} finally {
 			await phone.stop();
 		}

@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { isTrustedCall, isTrustedFrame } from "../../../src/app/bridge_origin.ts";
+import { type BridgeCallRecord, observeBridgeCalls } from "../../../src/app/script_bridge.ts";
+import { KEPT_TEXT_UNITS } from "../../../src/base/bounded_text.ts";
 import { WEB_ORIGIN } from "../phone_harness.ts";
 import { type BridgePhone, makeBridgePhone } from "./bridge_phone.ts";
 
@@ -121,6 +123,21 @@ describe("the bridge answers only the app's own front end", () => {
 			});
 			assert.equal(phone.lines().at(-1), `BRIDGE REFUSED ${name} ${foreign}`);
 		}
+		// A page chooses its address (up to megabytes) and may call in a loop: the line keeps its start.
+		const long = `${foreign}#${"x".repeat(2 ** 20)}`;
+		const seen: BridgeCallRecord[] = [];
+		observeBridgeCalls((record) => seen.push(record));
+		try {
+			await assert.rejects(phone.call("getdata", ["token"], long), { code: "BRIDGE_FOREIGN_ORIGIN" });
+		} finally {
+			observeBridgeCalls(null);
+		}
+		const line = phone.lines().at(-1)!;
+		assert.ok(line.startsWith(`BRIDGE REFUSED getdata ${foreign}#xxx`) && line.length < KEPT_TEXT_UNITS + 40, line);
+		assert.equal(
+			seen[0]!.frameUrl,
+			`${long.slice(0, KEPT_TEXT_UNITS)}… (${long.length - KEPT_TEXT_UNITS} more characters)`,
+		);
 		await phone.turns();
 		assert.deepEqual([...phone.box().keys()], keys);
 		assert.equal(phone.box().get("token"), "secret");
