@@ -1,5 +1,5 @@
-// The device's debug log: every line kept in order in memory and also written
-// out, so a console can show it and a test can read it.
+// The device's debug log: the latest lines kept in order in memory and every
+// line also written out, so a console can show them and a test can read them.
 import { appendFileSync } from "node:fs";
 import type { DebugLog } from "../platform/debug_log.ts";
 
@@ -15,7 +15,11 @@ export interface LogLine {
 	readonly time: number;
 }
 
+/** Lines kept in memory by default: a day's session of a chatty page must not grow the host without end. */
+export const DEFAULT_KEPT_LINES = 10_000;
+
 export class DebugLogRecorder implements DebugLog {
+	/** The latest lines, oldest first: at least the last `kept`, and at most a quarter more. */
 	readonly entries: LogLine[] = [];
 	/** Failures of started steps that nothing handled, in order. */
 	readonly uncaughtErrors: unknown[] = [];
@@ -24,6 +28,7 @@ export class DebugLogRecorder implements DebugLog {
 	constructor(
 		readonly sink: LogSink = { kind: "memory" },
 		readonly now: () => number = Date.now,
+		readonly kept: number = DEFAULT_KEPT_LINES,
 	) {}
 
 	/** The lines' texts in order. */
@@ -39,6 +44,8 @@ export class DebugLogRecorder implements DebugLog {
 	record(text: string, context: LogLine["context"]): void {
 		const entry: LogLine = { text: String(text), context, time: this.now() };
 		this.entries.push(entry);
+		// Dropped a quarter at a time, so that a line costs no shift of the whole array.
+		if (this.entries.length > this.kept + (this.kept >> 2)) this.entries.splice(0, this.entries.length - this.kept);
 		this.#write(context === "background" ? `[background] ${entry.text}` : entry.text);
 		for (const listener of this.#listeners) listener(entry);
 	}
