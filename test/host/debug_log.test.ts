@@ -13,7 +13,10 @@ test("memory keeps the latest lines, the file every line", () => {
 		for (let i = 0; i < 100; i++) log.log(`line ${i}`);
 		const kept = log.lines;
 		assert.ok(kept.length >= 8 && kept.length <= 10, `${kept.length} lines kept`);
-		assert.deepEqual(kept, Array.from({ length: kept.length }, (_, i) => `line ${100 - kept.length + i}`));
+		assert.deepEqual(
+			kept,
+			Array.from({ length: kept.length }, (_, i) => `line ${100 - kept.length + i}`),
+		);
 		assert.equal(readFileSync(path, "utf8").split("\n").length, 101);
 	} finally {
 		rmSync(dir, { recursive: true, force: true });
