@@ -3,6 +3,7 @@
 // staging folder first; then "webversion" is cleared (and written), the staged
 // files are renamed into place, and only then is the new key stored. So
 // whenever "webversion" names a bundle, every file of it is on disk.
+import { errorText } from "../base/error_text.ts";
 import { BOX_EXTENSION } from "../box/box.ts";
 import type { FileHandle, FileSystem } from "../platform/file_system.ts";
 import { APP_BOX_NAME, dbstoreWritten } from "./app_box.ts";
@@ -73,7 +74,12 @@ export interface InstallRequest {
 
 /** Removes a staging folder that an interrupted install left behind. */
 export function removeLeftoverStaging(root: string): void {
-	platform().files.deleteTreeSync(`${root}/${STAGING_FOLDER}`);
+	try {
+		platform().files.deleteTreeSync(`${root}/${STAGING_FOLDER}`);
+	} catch (error) {
+		// The live files never depend on it, and an install clears it again before it stages: not worth a failed start.
+		platform().log.log(`The staging folder of an interrupted install could not be removed: ${errorText(error)}`);
+	}
 }
 
 /**
@@ -162,12 +168,13 @@ function planEntries(entries: readonly ZipEntry[], root: string, log: (line: str
 
 /**
  * A name ending in "/" is a folder; for Unix-made entries the file type in the
- * external attributes decides instead: regular (8) or none (0) is a file.
+ * external attributes decides instead: regular (8) is a file, and none (0) leaves it to the name.
  */
 export function isFileEntry(entry: Pick<ZipEntry, "versionMadeBy" | "externalAttributes">, name: string): boolean {
 	if (entry.versionMadeBy >>> 8 === 3) {
 		const type = (entry.externalAttributes >>> 28) & 0xf;
-		return type === 8 || type === 0;
+		// No file type at all (Python's zipfile.ZipInfo writes none): the name says what the entry is.
+		return type === 8 || (type === 0 && !name.endsWith("/"));
 	}
 	return !name.endsWith("/");
 }
@@ -283,6 +290,8 @@ function moveFolder(files: FileSystem, from: string, to: string, folder: StagedF
 			try {
 				files.renameSync(`${from}/${name}`, target);
 			} catch (error) {
+				// On a file system that ignores letter case, a name that differs only by case carried it already.
+				if (files.kindSync(`${from}/${name}`) === null && files.kindSync(target) === "file") return;
 				// Only a folder in the way is ours to clear; anything else stays a failure.
 				if (files.kindSync(target) !== "directory") throw error;
 				files.deleteTreeSync(target);

@@ -2,6 +2,7 @@
 // check like any other, so that a service fault never reaches the download.
 import type { JsonValue } from "../base/json.ts";
 import { Float, Int64, isInteger, textForm } from "../base/value.ts";
+import { isWellFormedText } from "../base/well_formed_text.ts";
 
 /** The bundle the service announces, with the values derived from it. */
 export interface AnnouncedBundle {
@@ -44,6 +45,10 @@ export function readVersionAnswer(body: JsonValue): VersionAnswer {
 		// Text forms are defined for texts, whole numbers and null; anything else would give an arbitrary key.
 		if (value !== undefined && value !== null && typeof value !== "string" && !isInteger(value)) {
 			return malformed(`"model.${field}" is neither a text nor a whole number`);
+		}
+		// The key is stored once the bundle is in place; a text the box cannot hold would fail only then.
+		if (typeof value === "string" && !isWellFormedText(value)) {
+			return malformed(`"model.${field}" holds half of a surrogate pair, which the box cannot store`);
 		}
 		parts.push(textForm(value ?? null));
 	}

@@ -144,30 +144,28 @@ class NodeHttpClient implements HttpClient {
 			// Set before the request is destroyed, so that its own error (a hang-up) does not hide why.
 			let failure: HttpClientError | null = null;
 			let timer: NodeJS.Timeout | undefined;
-			let socket: Socket | null = null;
 			const abort: Abort = (error) => {
 				failure ??= error;
 				request.destroy(error);
 			};
-			const received = () => timer?.refresh();
 			const finish = () => {
 				clearTimeout(timer);
-				socket?.off("data", received);
 				this.#inFlight.delete(abort);
 			};
+			// One clock for the whole head, not refreshed by what arrives: a head is small, and interim (1xx)
+			// answers or a head sent a byte at a time would otherwise keep the request waiting for ever.
 			const awaitHead = () => {
 				clearTimeout(timer);
 				timer = setTimeout(
 					() =>
 						abort(
 							new HttpClientError(
-								`GET ${url.href} failed: the server sent nothing for ${idleMs} ms while the answer was awaited (idle time-out, idleTimeoutMilliseconds).`,
+								`GET ${url.href} failed: the server sent no answer within ${idleMs} ms (idle time-out, idleTimeoutMilliseconds).`,
 								"HTTP_IDLE_TIMEOUT",
 							),
 						),
 					idleMs,
 				);
-				socket?.on("data", received);
 			};
 			const request = (secure ? https : http).request(url, options, (response) => {
 				finish();
@@ -175,7 +173,6 @@ class NodeHttpClient implements HttpClient {
 			});
 			this.#inFlight.add(abort);
 			request.on("socket", (given: Socket) => {
-				socket = given;
 				// A kept-alive socket is connected already; a new one cannot be before this event.
 				if (request.reusedSocket) {
 					awaitHead();
@@ -304,7 +301,11 @@ class NodeHttpResponse implements HttpResponse {
 							? zlib.createInflate(settings)
 							: zlib.createInflateRaw(settings);
 				made.on("data", deliver);
-				made.on("end", done);
+				made.on("end", () => {
+					done();
+					// Bytes past the coded stream's end are no part of the content: stop taking them.
+					if (!response.complete) response.destroy();
+				});
 				made.on("error", (error: NodeJS.ErrnoException) =>
 					fail(describeFailure(`The ${coding} body of ${this.#url} could not be decoded`, error)),
 				);

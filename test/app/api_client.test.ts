@@ -233,7 +233,7 @@ describe("Util.get", () => {
 				url: () => `${server.origin}/silent`,
 				short: shortIdle,
 				code: "HTTP_REQUEST",
-				message: /\/silent failed: the server sent nothing for 200 ms/,
+				message: /\/silent failed: the server sent no answer within 200 ms/,
 			},
 			{
 				name: "a server that never completes TLS hits the connect time-out",

@@ -103,6 +103,20 @@ describe("node HTTP client", () => {
 					} else response.write("x");
 				}, 50);
 				response.on("close", () => clearInterval(tick));
+			} else if (path === "/processing") {
+				// Interim answers only, each well inside the idle time-out: never the answer itself.
+				const tick = setInterval(() => response.writeProcessing(), 50);
+				response.on("close", () => clearInterval(tick));
+			} else if (path === "/gzip-then-more") {
+				// The coded stream ends, the body does not.
+				response.writeHead(200, { "content-encoding": "gzip" });
+				response.write(gzipped);
+				const junk = Buffer.alloc(64 * 1024);
+				const more = () => {
+					while (!response.destroyed) if (!response.write(junk)) return void response.once("drain", more);
+				};
+				response.on("error", () => {});
+				more();
 			} else if (path === "/bomb") gzipBombRoute(100)(request, response);
 			else if (path === "/endless") endlessRoute()(request, response);
 			else if (path === "/small") response.end("small");
@@ -219,6 +233,20 @@ describe("node HTTP client", () => {
 		}
 	});
 
+	test("a coded body that goes on past its coded stream's end is read to that end, and its connection let go", {
+		timeout: 10_000,
+	}, async () => {
+		const client = factory.create(options());
+		try {
+			const response = await client.send({ method: "GET", url: `${server.origin}/gzip-then-more`, headers: {} });
+			assert.deepEqual(await readAll(response), payload);
+			// The client stays open, as the page's download client does: only the read may let the connection go.
+			await connectionClosed.get("/gzip-then-more");
+		} finally {
+			client.close();
+		}
+	});
+
 	test("the certificate is trusted only through the factory setting", async () => {
 		const untrusting = new NodeHttpClientFactory().create(options());
 		await assert.rejects(
@@ -257,7 +285,15 @@ describe("node HTTP client", () => {
 				settings: { idleTimeoutMilliseconds: 200 },
 				during: "send",
 				code: "HTTP_IDLE_TIMEOUT",
-				message: /\/silent failed: the server sent nothing for 200 ms .*idleTimeoutMilliseconds/,
+				message: /\/silent failed: the server sent no answer within 200 ms .*idleTimeoutMilliseconds/,
+			},
+			{
+				name: "a server that sends interim (1xx) answers and never the answer",
+				url: () => `${server.origin}/processing`,
+				settings: { idleTimeoutMilliseconds: 200 },
+				during: "send",
+				code: "HTTP_IDLE_TIMEOUT",
+				message: /\/processing failed: the server sent no answer within 200 ms/,
 			},
 			{
 				name: "a body that stops after the head and its first bytes",
@@ -277,7 +313,7 @@ describe("node HTTP client", () => {
 			},
 		];
 		for (const row of rows) {
-			test(row.name, async () => {
+			test(row.name, { timeout: 10_000 }, async () => {
 				const client = factory.create(options(row.settings));
 				try {
 					const sending = client.send({ method: "GET", url: row.url(), headers: {} });

@@ -1,9 +1,10 @@
 // A hostile or broken service and hostile bundles, each as a new user meets
 // them: what the page shows, what is on disk and what the box holds after.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, afterEach, before, describe, test } from "node:test";
@@ -12,6 +13,8 @@ import { closeAppBox, openAppBox } from "../../../src/app/app_box.ts";
 import { Config } from "../../../src/app/config.ts";
 import { configureLimits, type Limits, resetLimits } from "../../../src/app/limits.ts";
 import { Util } from "../../../src/app/util.ts";
+import { NodeFileSystem } from "../../../src/host/node_file_system.ts";
+import { craftZip } from "../zip_craft.ts";
 import { startPage } from "./app_harness.ts";
 import { bytesRoute, jsonRoute, type Route, type Service, startService, VERSION_PATH } from "./service.ts";
 import { makeZip, patchBytes, setCompressionMethod, zipWith } from "./zip_fixtures.ts";
@@ -291,6 +294,28 @@ const rows: Row[] = [
 		files: [],
 	},
 	{
+		name: "a version key with a lone surrogate, which the box cannot store, makes the answer malformed",
+		model: { packageName: "web\ud800" },
+		toast: /^error: The version check's answer is malformed: "model.packageName"/,
+		shows: "hosted",
+		webversion: "old",
+		files: [],
+	},
+	{
+		// As Python's zipfile writes a ZipInfo("dist/"): made on Unix, permissions but no file type.
+		name: "a folder entry made on Unix without a file type is a folder",
+		bundle: bytesRoute(
+			craftZip([
+				{ name: "dist/", method: 0, versionMadeBy: 0x0314, externalAttributes: 0o600 * 0x10000 },
+				{ name: "dist/index.html", content: "<h1>v2</h1>" },
+			]),
+		),
+		toast: null,
+		shows: "local",
+		webversion: "new",
+		files: ["/dist/index.html", "/vemtal.zip"],
+	},
+	{
 		name: "a ZIP64 archive installs",
 		bundle: bytesRoute(makeZip({ "dist/index.html": "<h1>v2</h1>" }, { zip64: true })),
 		toast: null,
@@ -383,4 +408,91 @@ describe("a hostile or broken service, and hostile bundles", () => {
 			}
 		});
 	}
+});
+
+/** Makes a folder's entries undeletable with the OS's own means: permissions, or for root the immutable flag. */
+function holdFast(folder: string, file: string): () => void {
+	if (process.getuid?.() === 0) {
+		execFileSync("chattr", ["+i", file]);
+		return () => execFileSync("chattr", ["-i", file]);
+	}
+	chmodSync(folder, 0o555);
+	return () => chmodSync(folder, 0o755);
+}
+
+describe("what an earlier run left on disk", () => {
+	test("a staging folder that cannot be removed is logged; the start goes on, and the update fails as a refused bundle", async () => {
+		service.routes.set(VERSION_PATH, jsonRoute(offer(service.url("/bundle"))));
+		service.routes.set("/bundle", bytesRoute(GOOD));
+		let release = () => {};
+		const page = await startPage(service, {
+			stored: { webversion: "old" },
+			prepare: (documents) => {
+				const folder = `${documents}/vemtal-staging/dist`;
+				mkdirSync(folder, { recursive: true });
+				writeFileSync(`${folder}/index.html`, "half an install");
+				release = holdFast(folder, `${folder}/index.html`);
+			},
+		});
+		try {
+			assert.equal((await page.untilWebView()).initialUrl, Config.urlWebDeve);
+			assert.equal(Util.dbget("webversion"), "old");
+			assert.ok(page.lines().some((line) => /staging folder .*could not be removed/.test(line)));
+		} finally {
+			release();
+			await page.stop();
+		}
+	});
+
+	test("names that differ only by letter case update an older bundle on a file system that ignores case", async () => {
+		service.routes.set(VERSION_PATH, jsonRoute(offer(service.url("/bundle"))));
+		service.routes.set(
+			"/bundle",
+			bytesRoute(
+				makeZip({
+					"dist/index.html": "<h1>v2</h1>",
+					"dist/Logo.png": "first",
+					"dist/logo.png": "second",
+					"dist/js/a.js": "a",
+					"dist/JS/b.js": "b",
+				}),
+			),
+		);
+		const page = await startPage(service, {
+			stored: { webversion: "old" },
+			prepare: (documents) => {
+				mkdirSync(`${documents}/dist`);
+				writeFileSync(`${documents}/dist/index.html`, "<h1>v1</h1>");
+			},
+		});
+		// This machine has no such file system (iOS's default is one): names under the documents directory are folded.
+		const fold = (arg: unknown) =>
+			typeof arg === "string" && arg.startsWith(`${page.documents}/`)
+				? page.documents + arg.slice(page.documents.length).toLowerCase()
+				: arg;
+		const real = new NodeFileSystem();
+		const platform = page.device.platform as unknown as { files: NodeFileSystem };
+		platform.files = new Proxy(real, {
+			get: (target, property) => {
+				const value = Reflect.get(target, property, target);
+				return typeof value === "function"
+					? (...args: unknown[]) => (value as (...a: unknown[]) => unknown).apply(target, args.map(fold))
+					: value;
+			},
+		});
+		try {
+			assert.equal((await page.untilWebView()).initialUrl, `${page.documents}/dist/index.html`);
+			assert.equal(Util.dbget("webversion"), KEY);
+			assert.deepEqual(listTree(page.documents), [
+				"/dist/index.html",
+				"/dist/js/a.js",
+				"/dist/js/b.js",
+				"/dist/logo.png",
+				"/vemtal.zip",
+			]);
+			assert.equal(readFileSync(`${page.documents}/dist/logo.png`, "utf8"), "second");
+		} finally {
+			await page.stop();
+		}
+	});
 });
