@@ -28,15 +28,16 @@ export class HttpStatusError extends Error {
 
 /**
  * No usable answer: name resolution, connection, TLS, transfer, time-outs,
- * redirects, an undecodable body (`HTTP_REQUEST`), or an answer larger than
- * the app reads (`HTTP_ANSWER_TOO_LARGE`).
+ * redirects, an undecodable body (`HTTP_REQUEST`), an answer larger than
+ * the app reads (`HTTP_ANSWER_TOO_LARGE`), or one that took longer than it
+ * waits (`HTTP_ANSWER_TIMEOUT`).
  */
 export class HttpRequestError extends Error {
 	override name = "HttpRequestError";
 	constructor(
 		message: string,
 		cause: unknown,
-		readonly code: "HTTP_REQUEST" | "HTTP_ANSWER_TOO_LARGE" = "HTTP_REQUEST",
+		readonly code: "HTTP_REQUEST" | "HTTP_ANSWER_TOO_LARGE" | "HTTP_ANSWER_TIMEOUT" = "HTTP_REQUEST",
 	) {
 		super(message, { cause });
 	}
@@ -94,14 +95,28 @@ export async function readBodyCapped(
 
 export async function apiGet(url: string): Promise<ApiResponse> {
 	const authorization = `Bearer ${textForm(dbget("token"))}`;
+	const { answerMaxBytes, answerTimeoutMilliseconds } = limits();
 	const client = platform().http.create(httpClientOptions());
+	// Each byte in time is not enough: a byte a minute under the idle time-out would hold the start screen for days.
+	let late = false;
+	const cancelDeadline = platform().clock.setTimer(answerTimeoutMilliseconds, () => {
+		late = true;
+		client.close();
+	});
 	try {
 		let response: HttpResponse;
 		let bytes: Uint8Array;
 		try {
 			response = await client.send({ method: "GET", url, headers: { Authorization: authorization } });
-			bytes = await readBodyCapped(response, limits().answerMaxBytes, { url });
+			bytes = await readBodyCapped(response, answerMaxBytes, { url });
 		} catch (error) {
+			if (late) {
+				throw new HttpRequestError(
+					`The answer of ${url} did not arrive whole within ${answerTimeoutMilliseconds} ms (limit answerTimeoutMilliseconds); raise answerTimeoutMilliseconds if the service is this slow.`,
+					error,
+					"HTTP_ANSWER_TIMEOUT",
+				);
+			}
 			if (error instanceof HttpRequestError) throw error;
 			throw new HttpRequestError(errorText(error), error);
 		}
@@ -119,6 +134,7 @@ export async function apiGet(url: string): Promise<ApiResponse> {
 		if (!success) throw new HttpStatusError(answer);
 		return answer;
 	} finally {
+		cancelDeadline();
 		client.close();
 	}
 }

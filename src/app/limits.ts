@@ -12,6 +12,8 @@ export interface Limits {
 	connectTimeoutMilliseconds: number;
 	/** Time allowed between received bytes of every request. */
 	idleTimeoutMilliseconds: number;
+	/** Time for the whole of one `Util.get` answer, head and body: a service that trickles cannot keep the start screen up. */
+	answerTimeoutMilliseconds: number;
 	/** Bytes of a downloaded bundle file. */
 	downloadMaxBytes: number;
 	/** Entries in one bundle. */
@@ -28,6 +30,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
 	answerMaxBytes: MiB,
 	connectTimeoutMilliseconds: 15_000,
 	idleTimeoutMilliseconds: 30_000,
+	answerTimeoutMilliseconds: 60_000,
 	downloadMaxBytes: GiB,
 	bundleMaxEntries: 100_000,
 	entryMaxBytes: GiB,

@@ -50,6 +50,12 @@ describe("Util.get", () => {
 				"/endless": () => endlessRoute()(request, response),
 				"/stall": () => stallRoute(Buffer.from('{"didE'), { "content-type": "application/json" })(request, response),
 				"/silent": () => silentRoute(request, response),
+				// Steady, each byte well inside the idle time-out: only the answer's own deadline ends it.
+				"/drip": () => {
+					response.writeHead(200);
+					const drip = setInterval(() => response.write(" "), 20);
+					response.on("close", () => clearInterval(drip));
+				},
 				"/to": () => response.writeHead(302, { location: url.searchParams.get("target")! }).end(),
 				"/sized": () => response.end("x".repeat(Number(url.searchParams.get("size")))),
 			};
@@ -234,6 +240,13 @@ describe("Util.get", () => {
 				short: shortIdle,
 				code: "HTTP_REQUEST",
 				message: /\/silent failed: the server sent no answer within 200 ms/,
+			},
+			{
+				name: "an answer that trickles in, each byte in time, hits the answer's deadline",
+				url: () => `${server.origin}/drip`,
+				short: { answerTimeoutMilliseconds: 300 },
+				code: "HTTP_ANSWER_TIMEOUT",
+				message: /\/drip did not arrive whole within 300 ms \(limit answerTimeoutMilliseconds\)/,
 			},
 			{
 				name: "a server that never completes TLS hits the connect time-out",
