@@ -48,20 +48,6 @@ export function parseJson(text: string): JsonValue {
 // from 13 characters on).
 const SLICE_COPIES = 12;
 
-// Where the text token [open, end] breaks the escape grammar.
-function badEscape(text: string, open: number, end: number): JsonSyntaxError {
-	for (let at = open + 1; at < end; at++) {
-		if (text.charCodeAt(at) !== 0x5c) continue;
-		const next = text[at + 1]!;
-		if (next === "u") {
-			if (!/^[0-9a-fA-F]{4}$/.test(text.slice(at + 2, at + 6))) return new JsonSyntaxError("Bad \\u escape", at);
-			at += 5;
-		} else if ('"\\/bfnrt'.includes(next)) at++;
-		else return new JsonSyntaxError("Bad escape", at);
-	}
-	return new JsonSyntaxError("Bad text", open);
-}
-
 // Deep enough for any real document, shallow enough that hostile nesting
 // cannot exhaust the stack.
 const MAX_DEPTH = 1000;
@@ -167,8 +153,14 @@ class Parser {
 			const c = text.charCodeAt(end);
 			if (c === 0x22) break;
 			if (c === 0x5c) {
+				// Checked here, so that the first fault from the left is the one reported.
 				escaped = true;
-				end += 2;
+				const next = text[end + 1];
+				if (next === "u") {
+					if (!/^[0-9a-fA-F]{4}$/.test(text.slice(end + 2, end + 6))) throw new JsonSyntaxError("Bad \\u escape", end);
+					end += 6;
+				} else if (next !== undefined && '"\\/bfnrt'.includes(next)) end += 2;
+				else throw new JsonSyntaxError("Bad escape", end);
 			} else {
 				if (c < 0x20) throw new JsonSyntaxError("Control character in text", end);
 				end++;
@@ -176,11 +168,7 @@ class Parser {
 		}
 		this.pos = end + 1;
 		if (!escaped && end - open - 1 <= SLICE_COPIES) return text.slice(open + 1, end);
-		try {
-			return JSON.parse(text.slice(open, end + 1)) as string;
-		} catch {
-			throw badEscape(text, open, end);
-		}
+		return JSON.parse(text.slice(open, end + 1)) as string;
 	}
 
 	number(): number | Float | Int64 {

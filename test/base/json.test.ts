@@ -48,6 +48,27 @@ describe("JSON in the value model", () => {
 		}
 	});
 
+	test("a bad text is refused at its first fault from the left", () => {
+		const cases: [string, string, number][] = [
+			['"\\', "Bad escape", 1],
+			['"ab\\', "Bad escape", 3],
+			['"\\x"', "Bad escape", 1],
+			['"\\u12', "Bad \\u escape", 1],
+			['"\\q\t"', "Bad escape", 1],
+			['"\\uZZZZ\n"', "Bad \\u escape", 1],
+			['"ok\tthen \\x"', "Control character in text", 3],
+			['"never closed', "Unterminated text", 0],
+			['["a", "b\\u00e9 and \\ud83d\\ude00 but \\', "Bad escape", 36],
+		];
+		for (const [text, message, offset] of cases) {
+			assert.throws(
+				() => parseJson(text),
+				{ name: "JsonSyntaxError", offset, message: `${message} at position ${offset}` },
+				text,
+			);
+		}
+	});
+
 	test("values JSON cannot hold are refused by name", () => {
 		assert.throws(() => stringifyJson(Number.NaN), /NaN/);
 		assert.throws(() => stringifyJson(new Map([[1, 2]])), /text keys/);
