@@ -67,6 +67,10 @@ export class ConditionedHttpClientFactory implements HttpClientFactory {
 }
 
 class ConditionedHttpClient implements HttpClient {
+	// Paced chunks wait here, not in the inner client: closing that alone would not stop them.
+	readonly #reads = new Set<(error: unknown) => void>();
+	#closed = false;
+
 	constructor(
 		readonly inner: HttpClient,
 		readonly condition: () => NetworkCondition,
@@ -79,15 +83,27 @@ class ConditionedHttpClient implements HttpClient {
 		if (before.mode === "slow") await sleep(presetNamed(before.preset)?.latencyMilliseconds ?? 0);
 		if (this.condition().mode === "offline") throw offlineError(request.url);
 		const response = await this.inner.send(request);
-		return conditionedResponse(response, request.url, this.condition);
+		return conditionedResponse(response, request.url, this.condition, this.#reads, () => this.#closed);
 	}
 
 	close(): void {
+		this.#closed = true;
+		const closing = new HttpClientError(
+			"The HTTP client has been closed; create a new client to send requests.",
+			"HTTP_CLOSED",
+		);
+		for (const stop of [...this.#reads]) stop(closing);
 		this.inner.close();
 	}
 }
 
-function conditionedResponse(response: HttpResponse, url: string, condition: () => NetworkCondition): HttpResponse {
+function conditionedResponse(
+	response: HttpResponse,
+	url: string,
+	condition: () => NetworkCondition,
+	reads: Set<(error: unknown) => void>,
+	closed: () => boolean,
+): HttpResponse {
 	return {
 		status: response.status,
 		headers: response.headers,
@@ -106,12 +122,23 @@ function conditionedResponse(response: HttpResponse, url: string, condition: () 
 				const finish = (error: unknown) => {
 					if (finished) return;
 					finished = true;
+					reads.delete(finish);
 					if (error === null) resolve();
 					else {
 						response.discard();
 						reject(error);
 					}
 				};
+				if (closed()) {
+					finish(
+						new HttpClientError(
+							"The HTTP client has been closed; create a new client to send requests.",
+							"HTTP_CLOSED",
+						),
+					);
+					return;
+				}
+				reads.add(finish);
 				// Hands one chunk over; false once the body has ended.
 				const deliver = (chunk: Uint8Array): boolean => {
 					const now = condition();

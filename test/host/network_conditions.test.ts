@@ -97,6 +97,30 @@ describe("the app's HTTP client under the phone's network", () => {
 		);
 	});
 
+	test("closing the client ends a paced body at once, with no piece after the close", { timeout: 10_000 }, async () => {
+		// GSM: 1,800 B/s, so the body would take minutes; a deadline closes the client instead.
+		factory.condition = { mode: "slow", preset: "gsm" };
+		const closing = factory.create(options);
+		const response = await closing.send({ method: "GET", url: `${server.origin}/bundle.zip`, headers: {} });
+		let closed = false;
+		let piecesAfterClose = 0;
+		let first: () => void = () => {};
+		const started = new Promise<void>((resolve) => {
+			first = resolve;
+		});
+		const reading = response.readBody(() => {
+			if (closed) piecesAfterClose++;
+			first();
+		});
+		await started;
+		closing.close();
+		closed = true;
+		await assert.rejects(reading, { code: "HTTP_CLOSED" });
+		assert.equal(piecesAfterClose, 0);
+		await assert.rejects(response.readBody(() => {}));
+		factory.condition = { mode: "online" };
+	});
+
 	test("going offline drops a body under way; a reader that throws stops it with its error", async () => {
 		factory.condition = { mode: "slow", preset: "umts" };
 		await assert.rejects(
