@@ -274,10 +274,17 @@ function moveIntoPlace(files: FileSystem, staging: string, root: string, staged:
 	moveFolder(files, staging, root, stagedTree(staged));
 }
 
+// On a file system that ignores letter case, names that differ only by case are one entry: the first
+// move carried the others. Only such a name may find its source gone.
+const folded = (name: string) => name.normalize("NFC").toLowerCase();
+
 function moveFolder(files: FileSystem, from: string, to: string, folder: StagedFolder): void {
+	const moved = new Set<string>();
 	for (const [name, child] of folder.folders) {
 		const target = `${to}/${name}`;
 		moveStep(target, () => {
+			if (moved.has(folded(name)) && files.kindSync(`${from}/${name}`) === null) return;
+			moved.add(folded(name));
 			const kind = files.kindSync(target);
 			if (kind === "directory") return moveFolder(files, `${from}/${name}`, target, child);
 			if (kind !== null) files.deleteTreeSync(target);
@@ -290,13 +297,14 @@ function moveFolder(files: FileSystem, from: string, to: string, folder: StagedF
 			try {
 				files.renameSync(`${from}/${name}`, target);
 			} catch (error) {
-				// On a file system that ignores letter case, a name that differs only by case carried it already.
-				if (files.kindSync(`${from}/${name}`) === null && files.kindSync(target) === "file") return;
+				if (moved.has(folded(name)) && files.kindSync(`${from}/${name}`) === null && files.kindSync(target) === "file")
+					return;
 				// Only a folder in the way is ours to clear; anything else stays a failure.
 				if (files.kindSync(target) !== "directory") throw error;
 				files.deleteTreeSync(target);
 				files.renameSync(`${from}/${name}`, target);
 			}
+			moved.add(folded(name));
 		});
 	}
 }

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, afterEach, before, describe, test } from "node:test";
@@ -440,6 +440,38 @@ describe("what an earlier run left on disk", () => {
 			assert.ok(page.lines().some((line) => /staging folder .*could not be removed/.test(line)));
 		} finally {
 			release();
+			await page.stop();
+		}
+	});
+
+	test("a staged file that vanishes before its move fails the install on a file system that keeps case", async () => {
+		service.routes.set(VERSION_PATH, jsonRoute(offer(service.url("/bundle"))));
+		service.routes.set("/bundle", bytesRoute(GOOD));
+		const page = await startPage(service, {
+			stored: { webversion: "old" },
+			prepare: (documents) => {
+				mkdirSync(`${documents}/dist`);
+				writeFileSync(`${documents}/dist/index.html`, "<h1>v1</h1>");
+			},
+		});
+		const real = new NodeFileSystem();
+		const platform = page.device.platform as unknown as { files: NodeFileSystem };
+		platform.files = new Proxy(real, {
+			get: (target, property) => {
+				const value = Reflect.get(target, property, target) as (...args: unknown[]) => unknown;
+				if (property !== "renameSync") return typeof value === "function" ? value.bind(target) : value;
+				return (from: string, to: string) => {
+					// Something outside the app (a cleaner, a sync tool) removes the staged file first.
+					if (from.endsWith("vemtal-staging/dist/index.html")) rmSync(from);
+					return value.call(target, from, to);
+				};
+			},
+		});
+		try {
+			assert.equal((await page.untilWebView()).initialUrl, Config.urlWebDeve);
+			assert.equal(Util.dbget("webversion"), null);
+			assert.ok(page.lines().some((line) => /Cannot move the bundle's file into place/.test(line)));
+		} finally {
 			await page.stop();
 		}
 	});
