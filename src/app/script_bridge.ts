@@ -171,14 +171,21 @@ export async function getOtpSignatureHandler(): Promise<Value> {
 }
 
 export function readSmsHandler(args: readonly JsonValue[]): Value {
-	// The listening may last minutes: it keeps the key, not the call's arguments.
-	const keyOnly = args.slice(0, 1);
+	// The listening may last minutes: it keeps the key, or why there is none, not the call's arguments.
+	let key: string | null = null;
+	let refusal: unknown = null;
+	try {
+		key = keyArgument(args, 0);
+	} catch (error) {
+		refusal = error;
+	}
 	const retriever = platform().smsRetriever;
 	const listening = retriever === null ? Promise.resolve(null) : retriever.startListening();
 	listening
 		.then((text) => {
 			started(platform().vibration.vibrate(500));
-			Util.dbstore(keyArgument(keyOnly, 0), text);
+			if (key === null) throw refusal;
+			Util.dbstore(key, text);
 		})
 		.catch((error: unknown) => log(errorText(error)));
 	return null;

@@ -292,13 +292,18 @@ describe("SMS handlers", () => {
 			};
 			const eight = "x".repeat(8 * 2 ** 20);
 			const before = heapMiB();
-			for (let i = 0; i < 8; i++) await phone.callRaw("readsms", JSON.stringify([`otp code number ${i}`, i + eight]));
+			for (let i = 0; i < 8; i++) {
+				await phone.callRaw("readsms", JSON.stringify([`otp code number ${i}`, i + eight]));
+				// No key at all: only the reason stays until the message comes.
+				await phone.callRaw("readsms", JSON.stringify([i + eight]));
+			}
 			const grown = heapMiB() - before;
-			assert.ok(grown < 24, `${grown.toFixed(0)} MiB kept by eight listenings`);
+			assert.ok(grown < 24, `${grown.toFixed(0)} MiB kept by sixteen listenings`);
 			const message = `<#> Your Vemtal code is 482913 ${phone.device.smsRetriever!.appHash}`;
 			phone.device.smsRetriever!.deliver(message);
 			await phone.turns();
 			assert.equal(phone.box().get("otp code number 7"), message);
+			assert.equal(phone.lines().filter((line) => /^argument 1 \(the key\) is 8388609 bytes/.test(line)).length, 8);
 		} finally {
 			await phone.stop();
 		}
