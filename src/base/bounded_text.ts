@@ -5,8 +5,10 @@
 /** How much of such a text a log line or a record keeps. */
 export const KEPT_TEXT_UNITS = 2048;
 
-/** The text, or its first `max` units marked with how many were cut. */
+/** The text, or its first `max` units (one fewer rather than half a pair) marked with how many were cut. */
 export function boundedText(text: string, max = KEPT_TEXT_UNITS): string {
 	if (text.length <= max) return text;
-	return `${text.slice(0, max)}… (${text.length - max} more characters)`;
+	const high = text.charCodeAt(max - 1);
+	const cut = high >= 0xd800 && high <= 0xdbff ? max - 1 : max;
+	return `${text.slice(0, cut)}… (${text.length - cut} more characters)`;
 }
