@@ -2,6 +2,7 @@
 // line also written out, so a console can show them and a test can read them.
 import { appendFileSync } from "node:fs";
 import type { DebugLog } from "../platform/debug_log.ts";
+import { appendKeepingLatest } from "./latest.ts";
 
 /** Where lines go besides memory. */
 export type LogSink = { kind: "stderr" } | { kind: "file"; path: string } | { kind: "memory" };
@@ -43,9 +44,7 @@ export class DebugLogRecorder implements DebugLog {
 	/** Records a line written by the given context. */
 	record(text: string, context: LogLine["context"]): void {
 		const entry: LogLine = { text: String(text), context, time: this.now() };
-		this.entries.push(entry);
-		// Dropped a quarter at a time, so that a line costs no shift of the whole array.
-		if (this.entries.length > this.kept + (this.kept >> 2)) this.entries.splice(0, this.entries.length - this.kept);
+		appendKeepingLatest(this.entries, entry, this.kept);
 		this.#write(context === "background" ? `[background] ${entry.text}` : entry.text);
 		for (const listener of this.#listeners) listener(entry);
 	}

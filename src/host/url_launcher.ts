@@ -1,7 +1,9 @@
 // The simulated URL launcher: web addresses open in a browser view inside the
 // app, every other URL goes to the app registered for its scheme.
+import { boundedText } from "../base/bounded_text.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { UrlLauncher } from "../platform/url_launcher.ts";
+import { appendKeepingLatest } from "./latest.ts";
 
 /** A browser view the launcher opened inside the app. */
 export interface BrowserViewRecord {
@@ -45,7 +47,12 @@ export interface UrlLauncherOptions {
 	/** When given, web addresses also open in a real browser page. */
 	browser?: BrowserPageOpener;
 	clock?: Clock;
+	/** Launches and browser views kept for the console and the tests (default `DEFAULT_KEPT_LAUNCHES`). */
+	kept?: number;
 }
+
+/** The latest launches kept: at least this many, and at most a quarter more. */
+export const DEFAULT_KEPT_LAUNCHES = 500;
 
 export class SimulatedUrlLauncher implements UrlLauncher {
 	readonly attempts: LaunchAttempt[] = [];
@@ -54,12 +61,14 @@ export class SimulatedUrlLauncher implements UrlLauncher {
 	readonly #browser: BrowserPageOpener | null;
 	readonly #now: () => number;
 	#failure: { message: string; remaining: number } | null = null;
+	readonly #kept: number;
 
 	constructor(options: UrlLauncherOptions = {}) {
 		this.#schemeApps = new Map(Object.entries(options.schemeApps ?? DEFAULT_SCHEME_APPS));
 		this.#browser = options.browser ?? null;
 		const clock = options.clock;
 		this.#now = clock ? () => clock.now() : Date.now;
+		this.#kept = options.kept ?? DEFAULT_KEPT_LAUNCHES;
 	}
 
 	/** Makes the next `times` launches fail with `message` (every launch when `times` is left out). */
@@ -80,25 +89,30 @@ export class SimulatedUrlLauncher implements UrlLauncher {
 
 	async launch(url: string): Promise<boolean> {
 		const time = this.#now();
+		// The page chooses the URL, and may open megabytes of them in a loop.
+		const kept = boundedText(url);
+		const record = (attempt: Omit<LaunchAttempt, "url" | "time">) =>
+			appendKeepingLatest(this.attempts, { url: kept, time, ...attempt }, this.#kept);
 		const failure = this.#failure;
 		if (failure !== null && failure.remaining > 0) {
 			failure.remaining--;
-			this.attempts.push({ url, time, outcome: "failed", app: null, error: failure.message });
+			record({ outcome: "failed", app: null, error: failure.message });
 			throw new Error(failure.message);
 		}
 		if (url.startsWith("http:") || url.startsWith("https:")) {
-			this.browserViews.push({ url, javaScriptEnabled: true, domStorageEnabled: true, headers: {} });
-			this.attempts.push({ url, time, outcome: "browserView", app: null, error: null });
+			const view = { url: kept, javaScriptEnabled: true, domStorageEnabled: true, headers: {} } as const;
+			appendKeepingLatest(this.browserViews, view, this.#kept);
+			record({ outcome: "browserView", app: null, error: null });
 			await this.#browser?.openBrowserPage(url);
 			return true;
 		}
 		const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
 		const app = scheme === undefined ? undefined : this.#schemeApps.get(scheme.replaceAll("-", "_"));
 		if (app === undefined) {
-			this.attempts.push({ url, time, outcome: "noApp", app: null, error: null });
+			record({ outcome: "noApp", app: null, error: null });
 			return false;
 		}
-		this.attempts.push({ url, time, outcome: "app", app, error: null });
+		record({ outcome: "app", app, error: null });
 		return true;
 	}
 }
