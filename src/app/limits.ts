@@ -10,7 +10,7 @@ export interface Limits {
 	answerMaxBytes: number;
 	/** Time to connect (TCP and TLS) for every request. */
 	connectTimeoutMilliseconds: number;
-	/** Time allowed between received bytes of every request. */
+	/** Time allowed from the connection to the answer's head, and then between the body's bytes, of every request. */
 	idleTimeoutMilliseconds: number;
 	/** Time for the whole of one `Util.get` answer, head and body: a service that trickles cannot keep the start screen up. */
 	answerTimeoutMilliseconds: number;

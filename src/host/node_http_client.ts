@@ -1,8 +1,9 @@
 // The HTTP client of the device host, on node:https and node:http.
 // Body chunks go to the caller straight from the socket's data events, so a
 // caller that writes each one synchronously never waits on a stream pipeline.
-// Two clocks guard every request against a silent service: one while the
-// connection is set up, one for the silence between received bytes.
+// Three clocks guard every request against a silent service: one while the
+// connection is set up, one from then until the answer's head (interim 1xx
+// answers do not stop it), and one for the silence between the body's bytes.
 import http from "node:http";
 import https from "node:https";
 import type { Socket } from "node:net";

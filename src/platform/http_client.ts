@@ -5,8 +5,9 @@ export interface HttpClientOptions {
 	/** Time to set up a connection (TCP and TLS) before the request fails with `HTTP_CONNECT_TIMEOUT`. */
 	connectTimeoutMilliseconds: number;
 	/**
-	 * Time allowed without a received byte, while waiting for the head or
-	 * reading the body, before the request fails with `HTTP_IDLE_TIMEOUT`.
+	 * Time allowed from the connection to the answer's head (interim 1xx
+	 * answers do not count), and then between the body's received bytes,
+	 * before the request fails with `HTTP_IDLE_TIMEOUT`.
 	 */
 	idleTimeoutMilliseconds: number;
 	/** A redirect to any scheme but https fails the request with `HTTP_INSECURE_REDIRECT`. */

@@ -263,7 +263,8 @@ describe("Util.get", () => {
 			},
 		];
 		for (const row of rows) {
-			test(row.name, async () => {
+			// A mend undone must fail the row, not hang it for the cap's many minutes.
+			test(row.name, { timeout: 10_000 }, async () => {
 				useLimits(row.short);
 				const peakBefore = process.resourceUsage().maxRSS;
 				await assert.rejects(Util.get(row.url()), (error: unknown) => {
