@@ -10,5 +10,7 @@ export function boundedText(text: string, max = KEPT_TEXT_UNITS): string {
 	if (text.length <= max) return text;
 	const high = text.charCodeAt(max - 1);
 	const cut = high >= 0xd800 && high <= 0xdbff ? max - 1 : max;
-	return `${text.slice(0, cut)}… (${text.length - cut} more characters)`;
+	// A slice shares the whole text, which a kept line would hold alive; the engine's reader copies.
+	const kept = JSON.parse(JSON.stringify(text.slice(0, cut))) as string;
+	return `${kept}… (${text.length - cut} more characters)`;
 }

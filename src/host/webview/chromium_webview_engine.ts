@@ -517,11 +517,22 @@ export class ChromiumWebView implements MountedWebView {
 			if (!live() || !this.#reportResources || (request.isNavigationRequest() && isMain(request.frame()))) return;
 			events.onLoadResource({ url: request.url() || null });
 		});
+		// Playwright keeps a page's last 200 messages and errors, each whole and with
+		// handles to its values; a page chooses their size.
 		page.on("console", (message) => {
+			for (const arg of message.args()) arg.dispose().catch(() => {});
+			page.clearConsoleMessages().catch(() => {});
 			if (live()) events.onConsoleMessage({ message: message.text() });
+		});
+		page.on("pageerror", () => {
+			page.clearPageErrors().catch(() => {});
 		});
 		page.on("download", (download) => {
 			if (live() && this.#reportDownloads) events.onDownloadStart({ url: download.url() });
+		});
+		// One full-screen view and no windows: a popup would be a page the host keeps, a renderer each.
+		page.on("popup", (popup) => {
+			popup.close().catch(() => {});
 		});
 		page.on("crash", () => {
 			if (live()) void this.#renderProcessGone(page);
