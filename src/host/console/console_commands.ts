@@ -284,7 +284,10 @@ function topWebPage(target: ConsoleTarget) {
 async function tap(target: ConsoleTarget, parsed: ParsedArguments, out: Out): Promise<void> {
 	const label = parsed.positionals.join(" ");
 	const button = topWebPage(target).getByRole("button", { name: label }).first();
-	if ((await button.count()) === 0) throw new ConsoleError(`The web view has no button labelled "${label}".`);
+	// count() has no time-out of its own, and a page that never yields never answers it.
+	const count = await withinTime(button.count(), 5000);
+	if (count === null) throw new ConsoleError("The web view's page does not answer.");
+	if (count === 0) throw new ConsoleError(`The web view has no button labelled "${label}".`);
 	// Not waited for: a tap that opens the scanner page answers only when that page closes.
 	await button.click({ timeout: 5000, noWaitAfter: true });
 	out(`tapped "${(await button.textContent())?.trim() ?? label}"`);

@@ -52,6 +52,8 @@ async function blankPage(engine: ChromiumWebViewEngine) {
 }
 
 const BLANK = "data:text/html,";
+/** How long a command waits for a page that may have stopped answering. */
+export const PAGE_ANSWER_MILLISECONDS = 5000;
 
 const windows = new WeakMap<ChromiumWebViewEngine, PhoneWindow>();
 
@@ -118,7 +120,7 @@ export class PhoneWindow {
 	/** A PNG of the window as it is now, or null while there is no page to draw on. */
 	async screenshot(): Promise<Buffer | null> {
 		const layer = await this.redraw();
-		return layer === null ? null : await layer.page.screenshot();
+		return layer === null ? null : await layer.page.screenshot({ timeout: PAGE_ANSWER_MILLISECONDS });
 	}
 
 	close(): void {

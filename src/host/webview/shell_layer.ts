@@ -11,6 +11,8 @@ const WORLD = "vemtal-shell";
 const READY_BINDING = "vemtalShellReady";
 const BACK_BINDING = "vemtalSystemBack";
 const DRAW_FUNCTION = "vemtalDraw";
+/** How long a draw waits for the page to take it. */
+const DRAW_WAIT_MILLISECONDS = 2000;
 
 /** Runs at the start of every document, in the shell's world only; the page never sees its names. */
 const LAYER_SCRIPT = `(() => {
@@ -174,12 +176,19 @@ export class ShellLayer {
 		if (contextId === null || this.#detached) return;
 		const { css, html } = this.#drawn;
 		// A document that went away takes its world along; the next one asks again.
-		await this.#cdp
+		const sent = this.#cdp
 			.send("Runtime.callFunctionOn", {
 				functionDeclaration: `function (css, html) { globalThis.${DRAW_FUNCTION}(css, html); }`,
 				executionContextId: contextId,
 				arguments: [{ value: css }, { value: html }],
 			})
 			.catch(() => {});
+		// A page that never yields its main thread never answers; the next draw must not wait on it.
+		let timer: NodeJS.Timeout | undefined;
+		const late = new Promise<void>((resolve) => {
+			timer = setTimeout(resolve, DRAW_WAIT_MILLISECONDS);
+		});
+		await Promise.race([sent, late]);
+		clearTimeout(timer);
 	}
 }
