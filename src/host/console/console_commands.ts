@@ -15,7 +15,7 @@ import type { OutgoingMessage } from "../push/push_service.ts";
 import type { ChromiumWebViewEngine } from "../webview/chromium_webview_engine.ts";
 import { ConsoleError } from "./console_error.ts";
 import { parseConsoleCommand, placeOf } from "./console_table.ts";
-import { saveScreenshot } from "./device_screen.ts";
+import { PAGE_ANSWER_MILLISECONDS, saveScreenshot } from "./device_screen.ts";
 import { currentWebViewUrls, screenText } from "./screen_text.ts";
 
 export { ConsoleError, parseConsoleCommand };
@@ -285,11 +285,11 @@ async function tap(target: ConsoleTarget, parsed: ParsedArguments, out: Out): Pr
 	const label = parsed.positionals.join(" ");
 	const button = topWebPage(target).getByRole("button", { name: label }).first();
 	// count() has no time-out of its own, and a page that never yields never answers it.
-	const count = await withinTime(button.count(), 5000);
+	const count = await withinTime(button.count(), PAGE_ANSWER_MILLISECONDS);
 	if (count === null) throw new ConsoleError("The web view's page does not answer.");
 	if (count === 0) throw new ConsoleError(`The web view has no button labelled "${label}".`);
 	// Not waited for: a tap that opens the scanner page answers only when that page closes.
-	await button.click({ timeout: 5000, noWaitAfter: true });
+	await button.click({ timeout: PAGE_ANSWER_MILLISECONDS, noWaitAfter: true });
 	out(`tapped "${(await button.textContent())?.trim() ?? label}"`);
 }
 
@@ -301,7 +301,7 @@ async function screenshot(target: ConsoleTarget, parsed: ParsedArguments, out: O
 }
 
 async function pageText(target: ConsoleTarget, _parsed: ParsedArguments, out: Out): Promise<void> {
-	out(await topWebPage(target).locator("body").innerText({ timeout: 5000 }));
+	out(await topWebPage(target).locator("body").innerText({ timeout: PAGE_ANSWER_MILLISECONDS }));
 }
 
 async function screen(target: ConsoleTarget, parsed: ParsedArguments, out: Out): Promise<void> {
