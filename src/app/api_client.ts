@@ -30,14 +30,18 @@ export class HttpStatusError extends Error {
  * No usable answer: name resolution, connection, TLS, transfer, time-outs,
  * redirects, an undecodable body (`HTTP_REQUEST`), an answer larger than
  * the app reads (`HTTP_ANSWER_TOO_LARGE`), or one that took longer than it
- * waits (`HTTP_ANSWER_TIMEOUT`).
+ * waits (`HTTP_ANSWER_TIMEOUT`; `HTTP_DOWNLOAD_TIMEOUT` for the bundle download).
  */
 export class HttpRequestError extends Error {
 	override name = "HttpRequestError";
 	constructor(
 		message: string,
 		cause: unknown,
-		readonly code: "HTTP_REQUEST" | "HTTP_ANSWER_TOO_LARGE" | "HTTP_ANSWER_TIMEOUT" = "HTTP_REQUEST",
+		readonly code:
+			| "HTTP_REQUEST"
+			| "HTTP_ANSWER_TOO_LARGE"
+			| "HTTP_ANSWER_TIMEOUT"
+			| "HTTP_DOWNLOAD_TIMEOUT" = "HTTP_REQUEST",
 	) {
 		super(message, { cause });
 	}

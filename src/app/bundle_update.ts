@@ -74,6 +74,8 @@ export class BundleUpdateError extends Error {
 /**
  * GETs `url` into the file at `path`, writing each chunk before the next is
  * taken and reporting after each one; a body that breaks off deletes the file.
+ * The whole download has `downloadTimeoutMilliseconds`: past it `client` is
+ * closed, and the download fails with `HTTP_DOWNLOAD_TIMEOUT`.
  */
 export async function downloadToFile(
 	client: HttpClient,
@@ -85,6 +87,33 @@ export async function downloadToFile(
 	if (!isHttpsUrl(url)) {
 		throw new HttpRequestError(`Invalid bundle URL "${url}": only absolute https URLs are fetched.`, null);
 	}
+	const deadline = limits().downloadTimeoutMilliseconds;
+	// Each chunk in time is not enough: a byte at a time under the idle time-out would hold the progress screen for ever.
+	let late = false;
+	const cancelDeadline = platform().clock.setTimer(deadline, () => {
+		late = true;
+		client.close();
+	});
+	try {
+		await fetchIntoFile(client, url, path, progress);
+	} catch (error) {
+		if (!late) throw error;
+		throw new HttpRequestError(
+			`The bundle download from ${url} did not finish within ${deadline} ms (limit downloadTimeoutMilliseconds); raise downloadTimeoutMilliseconds if the network is this slow.`,
+			error,
+			"HTTP_DOWNLOAD_TIMEOUT",
+		);
+	} finally {
+		cancelDeadline();
+	}
+}
+
+async function fetchIntoFile(
+	client: HttpClient,
+	url: string,
+	path: string,
+	progress: (received: number, total: number) => void,
+): Promise<void> {
 	let response: HttpResponse;
 	try {
 		response = await client.send({ method: "GET", url, headers: {} });

@@ -16,6 +16,8 @@ export interface Limits {
 	answerTimeoutMilliseconds: number;
 	/** Bytes of a downloaded bundle file. */
 	downloadMaxBytes: number;
+	/** Time for the whole bundle download, head and body: a service that trickles cannot keep the progress screen up. */
+	downloadTimeoutMilliseconds: number;
 	/** Entries in one bundle. */
 	bundleMaxEntries: number;
 	/** Inflated bytes of one bundle entry. */
@@ -32,6 +34,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
 	idleTimeoutMilliseconds: 30_000,
 	answerTimeoutMilliseconds: 60_000,
 	downloadMaxBytes: GiB,
+	// Half an hour fits a large bundle on a slow mobile network; past it the hosted front end serves better.
+	downloadTimeoutMilliseconds: 30 * 60_000,
 	bundleMaxEntries: 100_000,
 	entryMaxBytes: GiB,
 	bundleMaxBytes: 2 * GiB,

@@ -309,9 +309,15 @@ describe("Util.get", () => {
 				short: shortIdle,
 				code: "HTTP_IDLE_TIMEOUT",
 			},
+			{
+				name: "a bundle download that trickles in, each byte in time, past its deadline",
+				url: () => `${server.origin}/drip`,
+				short: { downloadTimeoutMilliseconds: 300 },
+				code: "HTTP_DOWNLOAD_TIMEOUT",
+			},
 		];
 		for (const row of downloads) {
-			test(`the bundle download fails on ${row.name}`, async () => {
+			test(`the bundle download fails on ${row.name}`, { timeout: 10_000 }, async () => {
 				useLimits(row.short);
 				const client = new MainPage(directory).createState().httpClient;
 				const zipPath = join(directory, "vemtal.zip");
@@ -319,7 +325,8 @@ describe("Util.get", () => {
 					downloadToFile(client, row.url(), zipPath, () => {}),
 					(error: Error & { code?: string }) => {
 						// A failure before the answer comes wrapped as the API client's; one in the body as it is.
-						const code = error instanceof HttpRequestError ? (error.cause as { code?: string }).code : error.code;
+						const wrapped = error instanceof HttpRequestError && error.code === "HTTP_REQUEST";
+						const code = wrapped ? (error.cause as { code?: string }).code : error.code;
 						assert.equal(code, row.code, error.message);
 						return true;
 					},
