@@ -58,6 +58,7 @@ export class MainPageState implements PageState, BundleUpdateHost, WebViewHost, 
 	localIndexHtml = "";
 	/** The page's toolkit context, set at start. */
 	context: PageContext | null = null;
+	pendingScan: Promise<string | null> | null = null;
 
 	/** What the page shows inside its safe area now. */
 	#content: ViewNode = startScreen();

@@ -44,4 +44,6 @@ export interface BridgeHost {
 	readonly context: PageContext | null;
 	/** Local pages under it may call the handlers. */
 	readonly documentsDirectory: string;
+	/** The answer of the QR scanner shown now, which every "scanqr" call meanwhile shares. */
+	pendingScan: Promise<string | null> | null;
 }

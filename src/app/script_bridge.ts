@@ -150,7 +150,15 @@ function holdsLoneSurrogate(value: JsonValue): boolean {
 	return false;
 }
 
-export async function scanQrHandler(_args: readonly JsonValue[], state: BridgeHost): Promise<Value> {
+export function scanQrHandler(_args: readonly JsonValue[], state: BridgeHost): Promise<Value> {
+	// A page that calls again while the scanner is up shares its code: one camera, and one page for the user to leave.
+	state.pendingScan ??= scanQr(state).finally(() => {
+		state.pendingScan = null;
+	});
+	return state.pendingScan;
+}
+
+async function scanQr(state: BridgeHost): Promise<string | null> {
 	try {
 		if (state.context === null) {
 			throw new BridgeError("BRIDGE_NOT_READY", "The QR scanner cannot be shown: the main page has no context yet.");

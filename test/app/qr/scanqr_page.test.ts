@@ -97,6 +97,22 @@ describe('the QR scanner page through "scanqr"', () => {
 		assert.equal(phone.device.ui.screen().pages.length, 1);
 	});
 
+	test("calls made while the scanner is up share it and its code; the next call opens a new one", async () => {
+		const { answer, view } = await openScanner();
+		const more = Array.from({ length: 20 }, () => phone.call("scanqr", []));
+		await phone.turns();
+		await phone.device.ui.settled();
+		assert.equal(phone.device.camera.views.filter((each) => !each.released).length, 1);
+		assert.equal(phone.device.ui.screen().pages.length, 2);
+		view.report({ code: "VTL-PAY-000123", format: "qrcode" });
+		assert.deepEqual(await Promise.all([answer, ...more]), Array(21).fill("VTL-PAY-000123"));
+		await phone.turns();
+		const next = await openScanner();
+		assert.notEqual(next.view, view);
+		phone.device.ui.tapIcon("arrow_back");
+		assert.equal(await next.answer, null);
+	});
+
 	test("back, the system back and a code without text all answer null; each scan gets a new key", async () => {
 		const keys = new Set<unknown>();
 		const leave: ((view: SimulatedQrView) => unknown)[] = [
