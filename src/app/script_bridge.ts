@@ -193,6 +193,15 @@ export function readSmsHandler(args: readonly JsonValue[]): Value {
 		.then((text) => {
 			started(platform().vibration.vibrate(500));
 			if (key === null) throw refusal;
+			// Stored, a message larger than the bridge carries would fail every later "getdata" of its key.
+			const bytes = text === null ? 0 : utf8Length(stringifyJson(text));
+			const max = limits().bridgeMaxBytes;
+			if (bytes > max) {
+				throw new BridgeError(
+					"BRIDGE_ANSWER_TOO_LARGE",
+					`The SMS for "${key}" is ${bytes} bytes of JSON, more than "getdata" could hand back (bridgeMaxBytes is ${max}); it was not stored.`,
+				);
+			}
 			Util.dbstore(key, text);
 		})
 		.catch((error: unknown) => log(errorText(error)));

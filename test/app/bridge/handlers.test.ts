@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { configureLimits, resetLimits } from "../../../src/app/limits.ts";
 import { parseJson, stringifyJson } from "../../../src/base/json.ts";
 import { Float, Int64 } from "../../../src/base/value.ts";
 import { boxPaths } from "../../../src/box/box.ts";
@@ -270,6 +271,21 @@ describe("SMS handlers", () => {
 			phone.clock.advance(1);
 			await phone.turns();
 			assert.match(String(phone.box().get("late")), /^TIMEOUT: /);
+
+			// A message past what the bridge carries would make every later getdata of its key fail.
+			configureLimits({ bridgeMaxBytes: 1000 });
+			try {
+				await phone.callRaw("readsms", '["long"]');
+				retriever.deliver(`${"9".repeat(1000)} ${signature}`);
+				await phone.turns();
+				assert.equal(phone.box().has("long"), false);
+				assert.match(
+					phone.lines().at(-1)!,
+					/^The SMS for "long" is 1014 bytes of JSON, more than "getdata" could hand back \(bridgeMaxBytes is 1000\); it was not stored\.$/,
+				);
+			} finally {
+				resetLimits();
+			}
 
 			const before = phone.lines().length;
 			await phone.callRaw("readsms", "[5]");
