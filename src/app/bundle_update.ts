@@ -3,6 +3,7 @@
 // it; every failure ends in the hosted front end.
 
 import { errorText } from "../base/error_text.ts";
+import type { FileHandle } from "../platform/file_system.ts";
 import type { HttpClient, HttpResponse } from "../platform/http_client.ts";
 import type { ViewNode } from "../platform/ui.ts";
 import { type ApiResponse, decodeBody, HttpRequestError, HttpStatusError, readBodyCapped } from "./api_client.ts";
@@ -126,8 +127,15 @@ async function fetchIntoFile(
 	const total = announcedTotal(response.headers);
 	const maxBytes = limits().downloadMaxBytes;
 	const files = platform().files;
-	files.createDirectorySync(parentOf(path));
-	const handle = files.openSync(path, "truncate");
+	let handle: FileHandle;
+	try {
+		files.createDirectorySync(parentOf(path));
+		handle = files.openSync(path, "truncate");
+	} catch (error) {
+		// An answer nobody reads would go on arriving, on some platforms into a file of its own.
+		response.discard();
+		throw error;
+	}
 	let received = 0;
 	try {
 		await response.readBody((chunk) => {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
@@ -40,6 +40,7 @@ describe("Util.get", () => {
 	let directory: string;
 	const authorizations: (string | undefined)[] = [];
 	const otherAuthorizations: (string | undefined)[] = [];
+	let dripsEnded = 0;
 
 	before(async () => {
 		server = await startHttpsServer((request, response) => {
@@ -54,7 +55,10 @@ describe("Util.get", () => {
 				"/drip": () => {
 					response.writeHead(200);
 					const drip = setInterval(() => response.write(" "), 20);
-					response.on("close", () => clearInterval(drip));
+					response.on("close", () => {
+						clearInterval(drip);
+						dripsEnded++;
+					});
 				},
 				"/to": () => response.writeHead(302, { location: url.searchParams.get("target")! }).end(),
 				"/sized": () => response.end("x".repeat(Number(url.searchParams.get("size")))),
@@ -316,6 +320,22 @@ describe("Util.get", () => {
 				code: "HTTP_DOWNLOAD_TIMEOUT",
 			},
 		];
+		test("a bundle download whose file cannot be made lets go of the answer", { timeout: 10_000 }, async () => {
+			useLimits();
+			const client = new MainPage(directory).createState().httpClient;
+			const blocker = join(directory, "blocker");
+			writeFileSync(blocker, "a file where the folder goes");
+			const ended = dripsEnded;
+			try {
+				await assert.rejects(downloadToFile(client, `${server.origin}/drip`, join(blocker, "vemtal.zip"), () => {}));
+				// The client stays open: only the answer's own release may end the server's side.
+				while (dripsEnded === ended) await new Promise((resolve) => setTimeout(resolve, 10));
+			} finally {
+				client.close();
+				rmSync(blocker);
+			}
+		});
+
 		for (const row of downloads) {
 			test(`the bundle download fails on ${row.name}`, { timeout: 10_000 }, async () => {
 				useLimits(row.short);
