@@ -3,6 +3,8 @@
 // loads the whole app), so that a move inside the core changes one place.
 
 export { Config } from "../../src/app/config.ts";
+export { limits } from "../../src/app/limits.ts";
+export { argumentCheckSource } from "../../src/app/page_argument_check.ts";
 export { bindPlatform } from "../../src/app/platform_binding.ts";
 export { qrOverlayGeometry } from "../../src/app/scanqr_page.ts";
 export { errorText } from "../../src/base/error_text.ts";

@@ -28,12 +28,13 @@ before(async () => {
 });
 after(() => browser.close());
 
-async function harness(form: CallerForm): Promise<Harness> {
+async function harness(form: CallerForm, maxArgumentBytes = 32 * 1024 * 1024): Promise<Harness> {
 	const page = await browser.newPage();
 	const consoleLines: string[] = [];
 	const injected: string[] = [];
 	const endpoint = new BridgeEndpoint({
 		form,
+		maxArgumentBytes,
 		inject: (script) => {
 			injected.push(script);
 			void page
@@ -64,7 +65,7 @@ async function harness(form: CallerForm): Promise<Harness> {
 	});
 	// Both platforms give every frame the channel; the page script goes into the top document only.
 	await page.addInitScript(`window.ReactNativeWebView = { postMessage: (data) => window.__native(data) };
-		if (window === window.top) { ${pageBridgeScript()} }`);
+		if (window === window.top) { ${pageBridgeScript({ maxArgumentBytes })} }`);
 	page.on("framenavigated", (frame) => {
 		if (frame === page.mainFrame()) endpoint.navigationStarted();
 	});
@@ -101,6 +102,30 @@ describe("the phone's bridge channel", () => {
 			isMainFrame: true,
 		});
 		await waitFor(() => h.console.includes("page script ran"));
+		await h.page.close();
+	});
+
+	test("arguments past the limit are refused in the page; a larger message sent round the script is not taken", async () => {
+		const h = await harness("frameUrl", 1000);
+		register(h, "echo", async (call) => call.argumentsJson);
+		await h.page.goto(`${ORIGIN}/index.html`);
+		await untilReady(h.page);
+		assert.deepEqual(await tryCall(h.page, "echo", "x".repeat(990)), { ok: ["x".repeat(990)] });
+		const refused = await h.page.evaluate(
+			`window.appBridge.call("echo", "ລ".repeat(400)).catch((error) => [error.name, error.code, error.message])`,
+		);
+		assert.deepEqual(refused, [
+			"BridgeError",
+			"BRIDGE_ARGUMENTS_TOO_LARGE",
+			'The arguments of "echo" are 1204 bytes of JSON, but the bridge carries at most 1000 bytes a call (the bridgeMaxBytes limit). Send less in one call.',
+		]);
+		await h.page.evaluate(`window.ReactNativeWebView.postMessage(JSON.stringify({
+			channel: "vemtal.bridge", nonce: "any", kind: "call", id: 99, name: "echo", argumentsJson: "[" + "1,".repeat(4000) + "1]" }))`);
+		assert.deepEqual(await tryCall(h.page, "echo", "after"), { ok: ["after"] });
+		assert.deepEqual(
+			h.calls.map((call) => call.argumentsJson.length),
+			[994, 9],
+		);
 		await h.page.close();
 	});
 

@@ -14,13 +14,14 @@ import type {
 	WebViewNavigationEvent,
 	WebViewRenderProcessGoneEvent,
 } from "react-native-webview/lib/WebViewTypes";
-import type {
-	LoadError,
-	WebViewController,
-	WebViewEvents,
-	WebViewParams,
-	WebViewPlatform,
-	WebViewSettings,
+import {
+	type LoadError,
+	limits,
+	type WebViewController,
+	type WebViewEvents,
+	type WebViewParams,
+	type WebViewPlatform,
+	type WebViewSettings,
 } from "../core.ts";
 import { BridgeEndpoint, type NativeMessage, pageBridgeScript } from "./webview_bridge.ts";
 
@@ -124,7 +125,12 @@ export function loadErrorType(code: number, domain: string | null): LoadError["t
 	return "other";
 }
 
-/** Maps every event of the package to the core's events: the one place to change when the core's events change. */
+/**
+ * Maps every event of the package to the core's events: the one place to
+ * change when the core's events change. The package reports no event per
+ * loaded resource, so `onLoadResource` never fires here, whatever
+ * `useOnLoadResource` says.
+ */
 export function nativeEventProps(context: EventContext): Partial<WebViewProps> {
 	const { events, endpoint, navigation } = context;
 	const track = (state: { url: string; canGoBack: boolean }) => {
@@ -196,6 +202,7 @@ export function RnWebView({ params, platform }: { params: WebViewParams; platfor
 		() =>
 			new BridgeEndpoint({
 				form: RnPlatform.OS === "android" ? "frameOrigin" : "frameUrl",
+				maxArgumentBytes: limits().bridgeMaxBytes,
 				inject: (script) => view.current?.injectJavaScript(script),
 				onConsoleMessage: (message) => created.events.onConsoleMessage({ message }),
 			}),
@@ -257,7 +264,7 @@ export function RnWebView({ params, platform }: { params: WebViewParams; platfor
 				style={{ flex: 1 }}
 				{...settingsProps(created.settings)}
 				{...eventProps}
-				injectedJavaScriptBeforeContentLoaded={pageBridgeScript()}
+				injectedJavaScriptBeforeContentLoaded={pageBridgeScript({ maxArgumentBytes: limits().bridgeMaxBytes })}
 				injectedJavaScriptBeforeContentLoadedForMainFrameOnly
 				webviewDebuggingEnabled={debugging}
 				{...(created.settings.disableDefaultErrorPage === true ? { renderError: () => <View /> } : {})}

@@ -5,7 +5,7 @@
 // never taken from the message: the native side reports it with every message
 // (iOS: the frame's URL and main-frame flag; Android: the frame's origin, the
 // main-frame flag and the view's URL), and the core's origin rule decides.
-import type { BridgeCall, BridgeHandler } from "../core.ts";
+import { argumentCheckSource, type BridgeCall, type BridgeHandler } from "../core.ts";
 
 /** Marks the bridge's own messages among whatever else a page posts. */
 export const CHANNEL = "vemtal.bridge";
@@ -13,6 +13,8 @@ export const CHANNEL = "vemtal.bridge";
 export const REPLY_FUNCTION = "__vemtalBridgeReply";
 /** The page function that announces the registered handlers to a document already loaded. */
 export const ANNOUNCE_FUNCTION = "__vemtalBridgeAnnounce";
+/** Room in a call's message for all but its arguments: the channel, nonce, id and handler name. */
+const MESSAGE_FRAME_CHARS = 1024;
 
 /** What a call's reply carries: the result's JSON text, or the failure the page's promise rejects with. */
 export type BridgeReply = { result: string } | { error: { name: string; message: string; code: string | null } };
@@ -21,9 +23,10 @@ export type BridgeReply = { result: string } | { error: { name: string; message:
  * The script injected into every top document before its content. The reply
  * function cannot be replaced by the page, takes only replies that carry its
  * document's random nonce, and uses the JSON functions as they were before the
- * page's scripts ran.
+ * page's scripts ran. Arguments over `maxArgumentBytes` of UTF-8 are refused
+ * in the page: a message that large would break the channel for it.
  */
-export function pageBridgeScript(): string {
+export function pageBridgeScript(options: { maxArgumentBytes: number }): string {
 	return `(() => {
 	if (Object.prototype.hasOwnProperty.call(window, "appBridge")) return;
 	const channel = ${JSON.stringify(CHANNEL)};
@@ -32,6 +35,7 @@ export function pageBridgeScript(): string {
 	const nonce = Array.from(crypto.getRandomValues(new Uint32Array(4)), (word) => word.toString(16)).join("-");
 	const pending = new Map();
 	let nextId = 1;
+	${argumentCheckSource(options.maxArgumentBytes)}
 	let ready = false;
 	function post(message) {
 		const native = window.ReactNativeWebView;
@@ -66,7 +70,9 @@ export function pageBridgeScript(): string {
 				const id = nextId++;
 				pending.set(id, { resolve, reject });
 				try {
-					post({ kind: "call", id, name: String(name), argumentsJson: stringify(args) });
+					const argumentsJson = stringify(args);
+					refuseLargeArguments(name, argumentsJson);
+					post({ kind: "call", id, name: String(name), argumentsJson });
 				} catch (error) {
 					pending.delete(id);
 					reject(error);
@@ -138,6 +144,8 @@ function replyOf(error: unknown): BridgeReply {
 
 export interface BridgeEndpointOptions {
 	form: CallerForm;
+	/** The most UTF-8 bytes of a call's arguments that the app takes (the core checks them again). */
+	maxArgumentBytes: number;
 	/** Runs a script in the view's top document (react-native-webview's injectJavaScript). */
 	inject(script: string): void;
 	/** A console message of the top document. */
@@ -181,6 +189,9 @@ export class BridgeEndpoint {
 
 	/** Takes one message of the page; anything not the bridge's own is ignored. */
 	receive(message: NativeMessage): void {
+		// The page's script refuses larger calls, so only a page that went round it sends more: not worth parsing.
+		// JSON's escapes make at most six characters of one byte; the rest of the message is small.
+		if (message.data.length > 6 * this.#options.maxArgumentBytes + MESSAGE_FRAME_CHARS) return;
 		let parsed: unknown;
 		try {
 			parsed = JSON.parse(message.data);
