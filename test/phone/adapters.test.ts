@@ -114,7 +114,25 @@ describe("push message", () => {
 				{ data: new Map(), messageId: null, notification: { title: "Hi", body: null } },
 			],
 			["a null notification part", { notification: null }, { data: new Map(), messageId: null, notification: null }],
+			[
+				"a value nested deeper than the reader goes stays its JSON text; the rest of the message stands",
+				{ data: { deep: nested(1100), k: "v" }, messageId: "m2", notification: { title: "Hi", body: "there" } },
+				{
+					data: new Map([
+						["deep", JSON.stringify(nested(1100))],
+						["k", "v"],
+					]),
+					messageId: "m2",
+					notification: { title: "Hi", body: "there" },
+				},
+			],
 		];
 		for (const [name, remote, expected] of cases) assert.deepEqual(toPushMessage(remote), expected, name);
 	});
 });
+
+function nested(depth: number): object {
+	let value: unknown[] = [];
+	for (let level = 1; level < depth; level++) value = [value];
+	return value;
+}

@@ -11,11 +11,15 @@ export interface RemoteMessageParts {
 	notification?: { title?: string; body?: string } | null;
 }
 
-/** A message as the core takes it: data values that are not text (iOS may nest them) go through JSON. */
+/**
+ * A message as the core takes it: data values that are not text (iOS may nest
+ * them) go through JSON, and one that the core's reader refuses (nested too
+ * deep) stays its JSON text, so that the rest of the message is still shown.
+ */
 export function toPushMessage(remote: RemoteMessageParts): PushMessage {
 	const data = new Map<string, JsonValue>();
 	for (const [key, value] of Object.entries(remote.data ?? {})) {
-		data.set(key, typeof value === "string" ? value : parseJson(JSON.stringify(value)));
+		data.set(key, typeof value === "string" ? value : dataValue(JSON.stringify(value)));
 	}
 	const part = remote.notification;
 	return {
@@ -23,4 +27,12 @@ export function toPushMessage(remote: RemoteMessageParts): PushMessage {
 		messageId: remote.messageId ?? null,
 		notification: part === undefined || part === null ? null : { title: part.title ?? null, body: part.body ?? null },
 	};
+}
+
+function dataValue(json: string): JsonValue {
+	try {
+		return parseJson(json);
+	} catch {
+		return json;
+	}
 }
