@@ -445,6 +445,52 @@ describe("overlay", () => {
 		assert.equal(host.screen().banners.length, 0);
 	});
 
+	test("a banner is resolved when shown and again only when its own state notifies; the top three at each edge are drawn", () => {
+		const { host, clock } = startedHost(new ProbePage("home"));
+		const drawnCounts: number[] = [];
+		host.onScreenChange((screen) => drawnCounts.push(screen.banners.length));
+		const sources: Counter[] = [];
+		const builds: number[] = [];
+		const show = (durationMilliseconds: number) => {
+			const index = sources.length;
+			const source = new Counter();
+			sources.push(source);
+			builds.push(0);
+			host.showBanner(
+				{
+					type: "watch",
+					source,
+					build: () => {
+						builds[index]! += 1;
+						return text(`banner ${index}: ${source.value}`);
+					},
+				},
+				{ ...banner, durationMilliseconds },
+			);
+		};
+		show(60_000);
+		for (let index = 1; index < 50; index++) show(10_000);
+		host.showBanner(text("at the bottom"), { ...banner, position: "bottom", durationMilliseconds: 60_000 });
+		assert.deepEqual(builds, Array(50).fill(1), "a new banner leaves the others' trees alone");
+		assert.ok(Math.max(...drawnCounts) <= 4, `a screen listener got ${Math.max(...drawnCounts)} banners`);
+		assert.deepEqual(
+			host.screen().banners.map((shown) => shown.content),
+			[text("banner 47: 0"), text("banner 48: 0"), text("banner 49: 0"), text("at the bottom")],
+		);
+
+		// A covered banner follows its state, and shows it once the banners over it have gone.
+		sources[0]!.bump();
+		assert.deepEqual([builds[0], builds.reduce((sum, count) => sum + count)], [2, 51]);
+		clock.advance(10_000);
+		assert.deepEqual(
+			host.screen().banners.map((shown) => shown.content),
+			[text("banner 0: 1"), text("at the bottom")],
+		);
+		clock.advance(50_000);
+		assert.deepEqual(host.screen().banners, []);
+		assert.equal(sources[0]!.listeners.size, 0, "a banner that left listens no more");
+	});
+
 	test("a snack bar shows for its time; orientation requests are recorded", async () => {
 		const home = new ProbePage("home");
 		const { host, clock } = startedHost(home);

@@ -44,7 +44,7 @@ export interface SnackBarSnapshot {
 export interface ScreenSnapshot {
 	/** Bottom first; the last page is the one on top. */
 	readonly pages: readonly PageSnapshot[];
-	/** Oldest first; later banners lie over earlier ones. */
+	/** The banners drawn (the top few at each edge, see `DRAWN_BANNERS`), oldest first; later ones lie over earlier ones. */
 	readonly banners: readonly BannerSnapshot[];
 	readonly snackBars: readonly SnackBarSnapshot[];
 	readonly views: readonly ViewSnapshot[];
@@ -86,9 +86,24 @@ interface BannerEntry {
 	readonly options: BannerOptions;
 	readonly shownAt: number;
 	readonly until: number;
+	/** Tells later banners from earlier ones at the same time. */
+	readonly serial: number;
 	readonly cancel: () => void;
+	/** Listens to the states this banner's watch nodes read, for this banner alone. */
+	readonly onNotify: () => void;
 	watched: Set<Listenable>;
+	/** The banner under this one at its edge, and the one over it. */
+	below: BannerEntry | null;
+	above: BannerEntry | null;
+	removed: boolean;
 }
+
+/**
+ * Banners at one edge lie at the same place, so the top one hides the rest;
+ * the two under it still show while it slides in. Only these are drawn and
+ * snapshotted, so that a burst of messages costs no draw of every banner.
+ */
+const DRAWN_BANNERS = 3;
 
 interface SnackBarEntry {
 	readonly snapshot: SnackBarSnapshot;
@@ -109,7 +124,11 @@ export class UiHost implements UiToolkit, Overlay {
 	#orientations: readonly Orientation[] | null = null;
 	#orientationRequests = 0;
 
-	readonly #banners: BannerEntry[] = [];
+	/** The top banner at each edge; each is a list down through `below`, so that one leaves at no cost to the rest. */
+	readonly #bannerTops: Record<BannerOptions["position"], BannerEntry | null> = { top: null, bottom: null };
+	#bannerSerial = 0;
+	/** Banners to resolve at the next draw: a new one, or one whose watched state notified. */
+	readonly #dirtyBanners = new Set<BannerEntry>();
 	readonly #snackBars: SnackBarEntry[] = [];
 	readonly #screenListeners = new Set<(screen: ScreenSnapshot) => void>();
 
@@ -118,7 +137,6 @@ export class UiHost implements UiToolkit, Overlay {
 	#rendering = false;
 	/** Cancels the frame that draws pending watch changes, while one is due. */
 	#frameCancel: (() => void) | null = null;
-	#bannersDirty = false;
 
 	constructor(options: UiHostOptions) {
 		this.#clock = options.clock;
@@ -173,17 +191,27 @@ export class UiHost implements UiToolkit, Overlay {
 		// The overlay layer exists only inside a running app shell that laid one.
 		if (this.#lifecycle !== "running" || this.#container?.globalOverlay !== true) return;
 		const shownAt = this.#clock.now();
+		const below = this.#bannerTops[options.position];
 		const entry: BannerEntry = {
 			raw: content,
 			content: { type: "text", text: "", bold: false, color: null },
 			options: { ...options },
 			shownAt,
 			until: shownAt + options.durationMilliseconds,
+			serial: this.#bannerSerial++,
 			cancel: this.#clock.setTimer(options.durationMilliseconds, () => this.#removeBanner(entry)),
+			onNotify: () => {
+				this.#dirtyBanners.add(entry);
+				this.#renderPending();
+			},
 			watched: new Set(),
+			below,
+			above: null,
+			removed: false,
 		};
-		this.#banners.push(entry);
-		this.#bannersDirty = true;
+		if (below !== null) below.above = entry;
+		this.#bannerTops[options.position] = entry;
+		this.#dirtyBanners.add(entry);
 		this.#renderPending();
 	}
 
@@ -192,7 +220,7 @@ export class UiHost implements UiToolkit, Overlay {
 		this.#drawPending();
 		return {
 			pages: this.#pages.trees().map((tree) => ({ tree })),
-			banners: this.#banners.map((banner) => ({
+			banners: this.#drawnBanners().map((banner) => ({
 				content: banner.content,
 				options: banner.options,
 				shownAt: banner.shownAt,
@@ -242,7 +270,9 @@ export class UiHost implements UiToolkit, Overlay {
 	findText(substring: string): string | null {
 		this.#drawPending();
 		for (const bar of this.#snackBars) if (bar.snapshot.text.includes(substring)) return bar.snapshot.text;
-		const trees = [...this.#banners.map((banner) => banner.content).reverse()];
+		const trees = this.#drawnBanners()
+			.map((banner) => banner.content)
+			.reverse();
 		const top = this.#pages.top?.tree;
 		if (top) trees.push(top);
 		for (const tree of trees) {
@@ -314,17 +344,25 @@ export class UiHost implements UiToolkit, Overlay {
 	}
 
 	#removeBanner(entry: BannerEntry): void {
-		const index = this.#banners.indexOf(entry);
-		if (index < 0) return;
-		this.#banners.splice(index, 1);
-		unwatch(entry.watched, this.#onBannerNotify);
+		if (entry.removed) return;
+		entry.removed = true;
+		if (entry.above === null) this.#bannerTops[entry.options.position] = entry.below;
+		else entry.above.below = entry.below;
+		if (entry.below !== null) entry.below.above = entry.above;
+		this.#dirtyBanners.delete(entry);
+		unwatch(entry.watched, entry.onNotify);
 		this.#notifyScreen();
 	}
 
-	readonly #onBannerNotify = (): void => {
-		this.#bannersDirty = true;
-		this.#renderPending();
-	};
+	/** The banners drawn, oldest first: the top `DRAWN_BANNERS` at each edge. */
+	#drawnBanners(): BannerEntry[] {
+		const drawn: BannerEntry[] = [];
+		for (const top of Object.values(this.#bannerTops)) {
+			let banner = top;
+			for (let count = 0; banner !== null && count < DRAWN_BANNERS; count++, banner = banner.below) drawn.push(banner);
+		}
+		return drawn.sort((first, second) => first.serial - second.serial);
+	}
 
 	/** Closing the last page closes the app. */
 	#closePage(entry: PageEntry, result: unknown): void {
@@ -342,10 +380,16 @@ export class UiHost implements UiToolkit, Overlay {
 
 	#tearDown(): void {
 		const pages = this.#pages.clear();
-		for (const banner of this.#banners.splice(0)) {
-			banner.cancel();
-			unwatch(banner.watched, this.#onBannerNotify);
+		for (const top of Object.values(this.#bannerTops)) {
+			for (let banner = top; banner !== null; banner = banner.below) {
+				banner.removed = true;
+				banner.cancel();
+				unwatch(banner.watched, banner.onNotify);
+			}
 		}
+		this.#bannerTops.top = null;
+		this.#bannerTops.bottom = null;
+		this.#dirtyBanners.clear();
 		for (const bar of this.#snackBars.splice(0)) bar.cancel();
 		this.#appState = null;
 		this.#views.reconcile(this.#pages.trees());
@@ -373,12 +417,9 @@ export class UiHost implements UiToolkit, Overlay {
 		if (this.#rendering) return;
 		this.#rendering = true;
 		try {
-			while (this.#pages.hasDirty || this.#bannersDirty) {
+			while (this.#pages.hasDirty || this.#dirtyBanners.size > 0) {
 				this.#pages.drawDirty();
-				if (this.#bannersDirty) {
-					this.#bannersDirty = false;
-					this.#drawBanners();
-				}
+				if (this.#dirtyBanners.size > 0) this.#drawBanners();
 			}
 			if (this.#pages.takeViewsStale()) this.#views.reconcile(this.#pages.trees());
 		} finally {
@@ -387,11 +428,14 @@ export class UiHost implements UiToolkit, Overlay {
 		this.#notifyScreen();
 	}
 
+	// Only the banners that changed: the others' trees still hold.
 	#drawBanners(): void {
-		for (const banner of this.#banners) {
+		const dirty = [...this.#dirtyBanners];
+		this.#dirtyBanners.clear();
+		for (const banner of dirty) {
 			const watched = new Set<Listenable>();
 			banner.content = resolveNode(banner.raw, watched);
-			rewatch(banner.watched, watched, this.#onBannerNotify);
+			rewatch(banner.watched, watched, banner.onNotify);
 			banner.watched = watched;
 		}
 	}
