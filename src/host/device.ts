@@ -110,7 +110,7 @@ export function createDevice(options: DeviceOptions): Device {
 	const clock = options.clock ?? new SystemClock();
 	const now = () => clock.now();
 	const log = new DebugLogRecorder(options.logSink ?? { kind: "memory" }, now);
-	const toasts = new ToastRecorder(now);
+	const toasts = new ToastRecorder(now, (line) => log.log(line));
 	const notifications = new NotificationCenter(os, now, options.notificationFailures);
 	const pushService = options.pushService ?? new PushService();
 	const paths = new DirectoryPathService(options.documentsDirectory);

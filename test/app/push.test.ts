@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { main } from "../../src/app/main.ts";
+import { deviceScreenParts } from "../../src/host/console/device_screen.ts";
 import { createDevice } from "../../src/host/device.ts";
 import { PushService } from "../../src/host/push/push_service.ts";
 import { makePhone, type Phone, type PhoneOptions, turns } from "./phone_harness.ts";
@@ -157,6 +158,32 @@ describe("foreground messages", () => {
 			phone.device.toasts.toasts.map((toast) => toast.text),
 			["one - 1", "two - 2"],
 		);
+	});
+
+	test("a burst of messages draws the top three banners and one toast; the toasts past a queue of five are dropped", async () => {
+		const phone = await startedPhone();
+		const count = 200;
+		await Promise.all(
+			Array.from({ length: count }, (_, index) =>
+				send(phone, { notification: { title: `t${index}`, body: `b${index}` } }),
+			),
+		);
+		await turns();
+		assert.deepEqual(bannerTexts(phone), [
+			["t197", "b197"],
+			["t198", "b198"],
+			["t199", "b199"],
+		]);
+		const { html } = deviceScreenParts(phone.device, false);
+		assert.equal(html.split('<div class="banner ').length - 1, 3);
+		assert.ok(html.includes("t0 - b0") && !html.includes("t1 - b1"), "one toast on screen, the first");
+		assert.deepEqual(
+			phone.device.toasts.toasts.map((toast) => toast.text),
+			["t0 - b0", "t1 - b1", "t2 - b2", "t3 - b3", "t4 - b4"],
+		);
+		const dropped = phone.lines().filter((line) => line.startsWith("Toast not shown: "));
+		assert.equal(dropped.length, count - 5);
+		assert.equal(dropped[0], "Toast not shown: the app already has 5 toasts queued: t5 - b5");
 	});
 
 	test("a message before the shell is on screen posts its notification and toast, but no banner", async () => {

@@ -38,9 +38,13 @@ export function screenText(device: Device, urls: WebViewUrls = new Map()): strin
 	for (const bar of screen.snackBars) lines.push(`snack bar: ${bar.text}`);
 	// Toasts last seconds; the recent ones stay listed so a late look still sees them.
 	for (const toast of device.toasts.toasts.slice(-5)) {
-		const shown = now < toast.postedAt + toast.durationMilliseconds;
-		const age = Math.round((now - toast.postedAt) / 1000);
-		lines.push(`toast (${colourName(toast.backgroundColor)}, ${shown ? "on screen" : `${age} s ago`}): ${toast.text}`);
+		const state =
+			now < toast.shownAt
+				? "queued"
+				: now < toast.until
+					? "on screen"
+					: `${Math.round((now - toast.postedAt) / 1000)} s ago`;
+		lines.push(`toast (${colourName(toast.backgroundColor)}, ${state}): ${toast.text}`);
 	}
 	const notifications = device.notifications.active;
 	if (notifications.length > 0) lines.push(`notifications (${notifications.length}):`);
