@@ -22,8 +22,9 @@ export const DEFAULT_KEPT_LINES = 10_000;
 export class DebugLogRecorder implements DebugLog {
 	/** The latest lines, oldest first: at least the last `kept`, and at most a quarter more. */
 	readonly entries: LogLine[] = [];
-	/** Failures of started steps that nothing handled, in order. */
+	/** The latest failures of started steps that nothing handled, in order, kept as the lines are. */
 	readonly uncaughtErrors: unknown[] = [];
+	#uncaughtCount = 0;
 	readonly #listeners = new Set<(line: LogLine) => void>();
 
 	constructor(
@@ -31,6 +32,11 @@ export class DebugLogRecorder implements DebugLog {
 		readonly now: () => number = Date.now,
 		readonly kept: number = DEFAULT_KEPT_LINES,
 	) {}
+
+	/** How many uncaught failures were ever reported, those no longer kept among them. */
+	get uncaughtCount(): number {
+		return this.#uncaughtCount;
+	}
 
 	/** The lines' texts in order. */
 	get lines(): string[] {
@@ -51,7 +57,8 @@ export class DebugLogRecorder implements DebugLog {
 
 	/** Keeps an uncaught asynchronous error; it goes to the sink, not to the app's lines. */
 	reportUncaught(error: unknown): void {
-		this.uncaughtErrors.push(error);
+		appendKeepingLatest(this.uncaughtErrors, error, this.kept);
+		this.#uncaughtCount++;
 		const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
 		this.#write(`Unhandled asynchronous error: ${text}`);
 	}

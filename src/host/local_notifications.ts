@@ -9,6 +9,7 @@ import type {
 	NotificationInitializationSettings,
 } from "../platform/local_notifications.ts";
 import type { OperatingSystem } from "../platform/platform.ts";
+import { appendKeepingLatest, DEFAULT_KEPT_RECORDS } from "./latest.ts";
 
 export type ExecutionContext = "foreground" | "background";
 
@@ -39,34 +40,35 @@ export interface NotificationFailures {
 	createNotificationChannel?: string;
 }
 
+/** Notifications of the app in the tray at once, Android's cap per app; past it the oldest goes, so the tray shows the latest. */
+export const MAX_TRAY_NOTIFICATIONS = 50;
+
 export class NotificationCenter {
 	readonly initializations: { settings: NotificationInitializationSettings; context: ExecutionContext }[] = [];
 	readonly channels = new Map<string, RecordedChannel>();
-	/** Every notification ever posted, in order; a reused id appears again. */
+	/** The latest notifications posted, in order (at least `kept`, at most a quarter more); a reused id appears again. */
 	readonly posted: PostedNotification[] = [];
 	failures: NotificationFailures;
+	/** The tray by id, the least recently posted first. */
+	readonly #tray = new Map<number, PostedNotification>();
 
 	constructor(
 		readonly os: OperatingSystem,
 		readonly now: () => number = Date.now,
 		failures: NotificationFailures = {},
+		readonly kept: number = DEFAULT_KEPT_RECORDS,
 	) {
 		this.failures = { ...failures };
 	}
 
-	/** The notifications in the tray: the latest one posted under each id. */
+	/** The notifications in the tray, oldest first: the latest one posted under each id, `MAX_TRAY_NOTIFICATIONS` at most. */
 	get active(): PostedNotification[] {
-		const byId = new Map<number, PostedNotification>();
-		for (const notification of this.posted) {
-			byId.delete(notification.id);
-			byId.set(notification.id, notification);
-		}
-		return [...byId.values()];
+		return [...this.#tray.values()];
 	}
 
 	initialize(settings: NotificationInitializationSettings, context: ExecutionContext): void {
 		this.#failIfSet("initialize");
-		this.initializations.push({ settings, context });
+		appendKeepingLatest(this.initializations, { settings, context }, this.kept);
 	}
 
 	createChannel(channel: AndroidNotificationChannel, context: ExecutionContext): void {
@@ -109,13 +111,17 @@ export class NotificationCenter {
 			}
 		}
 		const posted: PostedNotification = { ...notification, channelId, postedAt: this.now() };
-		this.posted.push(posted);
+		appendKeepingLatest(this.posted, posted, this.kept);
+		// A repost under an id replaces that notification and brings it to the top.
+		this.#tray.delete(posted.id);
+		this.#tray.set(posted.id, posted);
+		if (this.#tray.size > MAX_TRAY_NOTIFICATIONS) this.#tray.delete(this.#tray.keys().next().value as number);
 		return posted;
 	}
 
 	/** Taps a notification in the tray; resolves true when an app handler ran (the app registers none). */
 	tap(id: number): boolean {
-		if (!this.active.some((notification) => notification.id === id)) {
+		if (!this.#tray.has(id)) {
 			throw new Error(`No notification with id ${id} is in the tray.`);
 		}
 		const latest = this.initializations.at(-1);

@@ -3,6 +3,7 @@
 // that a burst of messages cannot stack toasts on the screen.
 import { boundedText } from "../base/bounded_text.ts";
 import type { Toast, ToastFacility } from "../platform/toast.ts";
+import { appendKeepingLatest, DEFAULT_KEPT_RECORDS } from "./latest.ts";
 
 export interface RecordedToast extends Toast {
 	/** Milliseconds since 1970-01-01T00:00:00Z when the toast was posted. */
@@ -17,7 +18,10 @@ export interface RecordedToast extends Toast {
 export const TOAST_QUEUE_LIMIT = 5;
 
 export class ToastRecorder implements ToastFacility {
-	/** The toasts taken, in the order they show; a toast refused for a full queue is not among them. */
+	/**
+	 * The latest toasts taken, in the order they show: at least the last `kept`,
+	 * at most a quarter more. A toast refused for a full queue is not among them.
+	 */
 	readonly toasts: RecordedToast[] = [];
 	readonly #listeners = new Set<(toast: RecordedToast) => void>();
 
@@ -25,6 +29,7 @@ export class ToastRecorder implements ToastFacility {
 		readonly now: () => number = Date.now,
 		/** Receives the line for each toast refused. */
 		readonly log: (line: string) => void = () => {},
+		readonly kept: number = DEFAULT_KEPT_RECORDS,
 	) {}
 
 	show(toast: Toast): void {
@@ -41,7 +46,7 @@ export class ToastRecorder implements ToastFacility {
 		const last = this.toasts.at(-1);
 		const shownAt = last !== undefined && last.until > postedAt ? last.until : postedAt;
 		const recorded: RecordedToast = { ...toast, postedAt, shownAt, until: shownAt + toast.durationMilliseconds };
-		this.toasts.push(recorded);
+		appendKeepingLatest(this.toasts, recorded, Math.max(this.kept, TOAST_QUEUE_LIMIT));
 		for (const listener of this.#listeners) this.#quietly(() => listener(recorded));
 	}
 

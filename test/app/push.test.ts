@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { main } from "../../src/app/main.ts";
 import { deviceScreenParts } from "../../src/host/console/device_screen.ts";
+import { screenText } from "../../src/host/console/screen_text.ts";
 import { createDevice } from "../../src/host/device.ts";
 import { PushService } from "../../src/host/push/push_service.ts";
 import { makePhone, type Phone, type PhoneOptions, turns } from "./phone_harness.ts";
@@ -184,6 +185,38 @@ describe("foreground messages", () => {
 		const dropped = phone.lines().filter((line) => line.startsWith("Toast not shown: "));
 		assert.equal(dropped.length, count - 5);
 		assert.equal(dropped[0], "Toast not shown: the app already has 5 toasts queued: t5 - b5");
+	});
+
+	test("a long burst leaves the latest records on the device and the latest 50 notifications in the tray", async () => {
+		const phone = await startedPhone();
+		const { notifications, push } = phone.device;
+		const count = 700;
+		const burst = (message: (index: number) => Parameters<typeof send>[1]) =>
+			Promise.all(Array.from({ length: count }, (_, index) => send(phone, message(index))));
+		const keepsLatest = (name: string, kept: readonly unknown[]) =>
+			assert.ok(kept.length >= 500 && kept.length <= 625, `${name} keeps ${kept.length}`);
+
+		await burst((index) => ({ data: { index: String(index) }, notification: { title: `t${index}`, body: "b" } }));
+		await turns();
+		keepsLatest("posted", notifications.posted);
+		keepsLatest("foregroundMessages", push.foregroundMessages);
+		assert.equal(notifications.posted.at(-1)?.title, "t699");
+		assert.equal(push.foregroundMessages.at(-1)?.data.get("index"), "699");
+		assert.deepEqual(
+			notifications.active.map((notification) => notification.title),
+			Array.from({ length: 50 }, (_, index) => `t${650 + index}`),
+		);
+		const gone = notifications.posted[0]!;
+		assert.throws(() => notifications.tap(gone.id), /No notification with id/);
+		const lines = screenText(phone.device).split("\n").length;
+		assert.ok(lines < 100, `the console's screen is ${lines} lines`);
+
+		push.foreground = false;
+		await burst(() => ({ messageId: null }));
+		keepsLatest("backgroundRuns", push.backgroundRuns);
+		keepsLatest("initializations", push.initializations);
+		assert.ok(push.presentationOptions.length <= 625, `presentationOptions keeps ${push.presentationOptions.length}`);
+		assert.equal(push.initialized, true, "the foreground app stays initialised once its record is gone");
 	});
 
 	test("a message before the shell is on screen posts its notification and toast, but no banner", async () => {

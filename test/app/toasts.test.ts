@@ -48,6 +48,16 @@ test("one toast is on screen at a time; past a queue of five the app's toasts ar
 	assert.deepEqual([recorder.toasts.at(-1)?.text, recorder.toasts.at(-1)?.shownAt], ["toast 8", start + 15_000]);
 });
 
+test("the facility keeps the latest toasts it took", () => {
+	const recorder = phone.device.toasts;
+	for (let index = 0; index < 700; index++) {
+		Util.info(`toast ${index}`);
+		phone.clock.advance(3000);
+	}
+	assert.ok(recorder.toasts.length >= 500 && recorder.toasts.length <= 625, `${recorder.toasts.length} kept`);
+	assert.equal(recorder.toasts.at(-1)?.text, "toast 699");
+});
+
 test("a toast facility that fails does not reach the caller", () => {
 	phone.device.platform.toasts = {
 		show() {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { DebugLogRecorder } from "../../src/host/debug_log.ts";
 
-test("memory keeps the latest lines, the file every line", () => {
+test("memory keeps the latest lines and uncaught errors, the file every line", () => {
 	const dir = mkdtempSync(join(tmpdir(), "vemtal-log-"));
 	try {
 		const path = join(dir, "debug.log");
@@ -18,6 +18,12 @@ test("memory keeps the latest lines, the file every line", () => {
 			Array.from({ length: kept.length }, (_, i) => `line ${100 - kept.length + i}`),
 		);
 		assert.equal(readFileSync(path, "utf8").split("\n").length, 101);
+
+		for (let i = 0; i < 100; i++) log.reportUncaught(new Error(`failure ${i}`));
+		const errors = log.uncaughtErrors.map((error) => (error as Error).message);
+		assert.ok(errors.length >= 8 && errors.length <= 10, `${errors.length} errors kept`);
+		assert.equal(errors.at(-1), "failure 99");
+		assert.equal(log.uncaughtCount, 100);
 	} finally {
 		rmSync(dir, { recursive: true, force: true });
 	}

@@ -12,10 +12,16 @@ import type {
 	PushMessage,
 } from "../../platform/push.ts";
 import type { DebugLogRecorder } from "../debug_log.ts";
+import { appendKeepingLatest, DEFAULT_KEPT_RECORDS } from "../latest.ts";
 import type { ExecutionContext, NotificationCenter } from "../local_notifications.ts";
 import { BackgroundContext } from "./background_context.ts";
 import type { DeliveryOutcome, PushEndpoint, PushService } from "./push_service.ts";
 import type { DeviceCall } from "./wire.ts";
+
+/** Appends to one of the client's histories, which keep their latest records. */
+function record<T>(history: T[], item: T): void {
+	appendKeepingLatest(history, item, DEFAULT_KEPT_RECORDS);
+}
 
 /** Operations that can be made to fail, with the failure's text. */
 export interface PushFailures {
@@ -62,7 +68,8 @@ export class SimulatedPushClient implements PushClient, PushEndpoint {
 	permissionStatus: AuthorizationStatus;
 	foreground: boolean;
 	failures: PushFailures;
-	/** Initialisations of the default push app, per context. */
+	// Each history below keeps its latest `DEFAULT_KEPT_RECORDS` records, and at most a quarter more.
+	/** Initialisations of the default push app, per context: one per background message. */
 	readonly initializations: ExecutionContext[] = [];
 	readonly permissionRequests: NotificationPermissionOptions[] = [];
 	readonly presentationOptions: { options: PresentationOptions; context: ExecutionContext }[] = [];
@@ -74,6 +81,7 @@ export class SimulatedPushClient implements PushClient, PushEndpoint {
 	readonly background: BackgroundContext;
 
 	readonly #reportedToken: string | null;
+	#initialized = false;
 	#holdToken: boolean;
 	readonly #heldFetches: (() => void)[] = [];
 	#listener: ((message: PushMessage) => void) | null = null;
@@ -101,12 +109,13 @@ export class SimulatedPushClient implements PushClient, PushEndpoint {
 	}
 
 	get initialized(): boolean {
-		return this.initializations.includes("foreground");
+		return this.#initialized;
 	}
 
 	async initializeApp(): Promise<void> {
 		this.#failIfSet("initializeApp");
-		this.initializations.push("foreground");
+		this.#initialized = true;
+		record(this.initializations, "foreground");
 	}
 
 	async getToken(): Promise<string | null> {
@@ -127,7 +136,7 @@ export class SimulatedPushClient implements PushClient, PushEndpoint {
 	): Promise<{ authorizationStatus: AuthorizationStatus }> {
 		this.#requireApp("requestPermission");
 		this.#failIfSet("requestPermission");
-		this.permissionRequests.push({ ...options });
+		record(this.permissionRequests, { ...options });
 		return { authorizationStatus: this.permissionStatus };
 	}
 
@@ -147,7 +156,7 @@ export class SimulatedPushClient implements PushClient, PushEndpoint {
 	async setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void> {
 		this.#requireApp("setForegroundNotificationPresentationOptions");
 		this.#failIfSet("setForegroundNotificationPresentationOptions");
-		this.presentationOptions.push({ options: { ...options }, context: "foreground" });
+		record(this.presentationOptions, { options: { ...options }, context: "foreground" });
 	}
 
 	onBackgroundMessage(handler: BackgroundHandlerReference): void {
@@ -179,7 +188,7 @@ export class SimulatedPushClient implements PushClient, PushEndpoint {
 			outcome: "running",
 			error: null,
 		};
-		this.backgroundRuns.push(run);
+		record(this.backgroundRuns, run);
 		return run.finished.then(
 			() => {
 				run.outcome = "done";
@@ -209,7 +218,7 @@ export class SimulatedPushClient implements PushClient, PushEndpoint {
 			const next = this.#queue.shift();
 			const listener = this.#listener;
 			if (next === undefined || listener === null) return;
-			this.foregroundMessages.push(next.message);
+			record(this.foregroundMessages, next.message);
 			try {
 				listener(next.message);
 			} catch (error) {
@@ -225,14 +234,14 @@ export class SimulatedPushClient implements PushClient, PushEndpoint {
 		switch (call.op) {
 			case "initializeApp":
 				this.#failIfSet("initializeApp");
-				this.initializations.push("background");
+				record(this.initializations, "background");
 				return null;
 			case "getToken":
 				this.#failIfSet("getToken");
 				return this.#reportedToken;
 			case "setPresentationOptions":
 				this.#failIfSet("setForegroundNotificationPresentationOptions");
-				this.presentationOptions.push({ options: call.options, context: "background" });
+				record(this.presentationOptions, { options: call.options, context: "background" });
 				return null;
 			case "initializeNotifications":
 				center.initialize(call.settings, "background");

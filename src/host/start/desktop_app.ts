@@ -156,9 +156,11 @@ function reportUncaughtErrors(device: Device, print: (line: string) => void): No
 	let seen = 0;
 	const timer = setInterval(() => {
 		const errors = device.log.uncaughtErrors;
-		for (; seen < errors.length; seen++) {
-			const error = errors[seen];
-			print(`app: unhandled asynchronous error: ${errorText(error)}`);
+		const total = device.log.uncaughtCount;
+		// The log keeps only the latest errors: those dropped since the last look are skipped.
+		const first = total - errors.length;
+		for (seen = Math.max(seen, first); seen < total; seen++) {
+			print(`app: unhandled asynchronous error: ${errorText(errors[seen - first])}`);
 		}
 	}, 200);
 	timer.unref();
