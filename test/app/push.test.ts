@@ -327,6 +327,21 @@ describe("background messages", () => {
 	});
 });
 
+test("a message past 4096 bytes is refused whether sent to the device or to its topic, and the app sees nothing", async () => {
+	const phone = await startedPhone();
+	const { pushService, push } = phone.device;
+	const big = { data: { note: "x".repeat(2100) }, notification: { title: "T".repeat(2100), body: null } };
+	for (const sending of [
+		() => pushService.sendToDevice(push.token, big),
+		() => pushService.sendToTopic("vemtal-public", big),
+	]) {
+		assert.throws(sending, { name: "PushPayloadError", code: "PUSH_PAYLOAD_TOO_LARGE" });
+	}
+	await turns();
+	assert.deepEqual(push.foregroundMessages, []);
+	assert.deepEqual(phone.lines(), []);
+});
+
 test('a message to "vemtal-public" reaches only the devices subscribed to it', async () => {
 	const pushService = new PushService();
 	const subscribed = await startedPhone({ pushService });

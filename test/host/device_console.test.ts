@@ -123,6 +123,39 @@ describe("console commands", () => {
 		await run(phone, "push", "--background", "--data", "k=v");
 		assert.equal(phone.push.foreground, true, "the app is back in the foreground afterwards");
 	});
+
+	test("push --title, --body and --data are held to the payload limit in UTF-8 bytes, as --payload is", async () => {
+		const phone = device();
+		const around = '{"notification":{"title":""}}'.length;
+		const cases: { argv: string[]; bytes: number | null }[] = [
+			{ argv: ["--title", "T".repeat(4096 - around)], bytes: null },
+			{ argv: ["--title", "T".repeat(4097 - around)], bytes: 4097 },
+			// 1,356 characters of Lao take three bytes each.
+			{ argv: ["--title", "ຂ".repeat(1356)], bytes: 1356 * 3 + around },
+			{
+				argv: ["--title", "t", "--body", "B".repeat(5000)],
+				bytes: 5000 + '{"notification":{"title":"t","body":""}}'.length,
+			},
+			{ argv: ["--data", `k=${"D".repeat(5000)}`], bytes: 5000 + '{"data":{"k":""}}'.length },
+		];
+		for (const { argv, bytes } of cases) {
+			// In the background, where no handler is registered, an accepted message is dropped at once.
+			const sending = run(phone, "push", "--background", ...argv);
+			const label = `${argv[0]} of ${argv.at(-1)?.length}`;
+			if (bytes === null) assert.match(await sending, /: dropped \(no background handler/, label);
+			else {
+				await assert.rejects(
+					sending,
+					{
+						name: "PushPayloadError",
+						code: "PUSH_PAYLOAD_TOO_LARGE",
+						message: `A push message carries at most 4096 bytes; this one takes ${bytes}.`,
+					},
+					label,
+				);
+			}
+		}
+	});
 });
 
 describe("a location route", () => {

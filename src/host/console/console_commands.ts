@@ -11,7 +11,7 @@ import type { Device } from "../device.ts";
 import { fixAt } from "../location.ts";
 import { parseRoute, RoutePlayback } from "../location_route.ts";
 import { parsePushPayload } from "../push/push_payload.ts";
-import type { OutgoingMessage } from "../push/push_service.ts";
+import { MAX_PAYLOAD_BYTES, type OutgoingMessage } from "../push/push_service.ts";
 import type { ChromiumWebViewEngine } from "../webview/chromium_webview_engine.ts";
 import { ConsoleError } from "./console_error.ts";
 import { parseConsoleCommand, placeOf } from "./console_table.ts";
@@ -106,7 +106,9 @@ function readPayload(target: ConsoleTarget, parsed: ParsedArguments, extra: Comm
 		throw new ConsoleError(`No payload file at ${path}.`);
 	}
 	if (size > PAYLOAD_FILE_MAX_BYTES) {
-		throw new ConsoleError(`The payload file ${path} is ${size} bytes; a push message carries at most 4096 bytes.`);
+		throw new ConsoleError(
+			`The payload file ${path} is ${size} bytes; a push message carries at most ${MAX_PAYLOAD_BYTES} bytes.`,
+		);
 	}
 	return parsePushPayload(readFileSync(path, "utf8"), `the file ${path}`);
 }

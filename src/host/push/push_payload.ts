@@ -3,10 +3,7 @@
 // 4 KiB of payload; a file past that or outside the shape is refused with
 // what is wrong and where.
 import { ConsoleError } from "../console/console_error.ts";
-import type { OutgoingMessage } from "./push_service.ts";
-
-/** The payload size push services accept. */
-export const MAX_PAYLOAD_BYTES = 4096;
+import { MAX_PAYLOAD_BYTES, type OutgoingMessage } from "./push_service.ts";
 
 const FIELDS = ["messageId", "data", "notification"];
 const NOTIFICATION_FIELDS = ["title", "body"];

@@ -1,8 +1,21 @@
 // The simulated push service, standing in for the cloud side of Firebase Cloud
 // Messaging: it issues registration tokens, keeps topic subscriptions and
 // routes each sent message to the devices it is addressed to.
-import type { JsonValue } from "../../base/json.ts";
+import { type JsonValue, stringifyJson } from "../../base/json.ts";
+import { utf8Length } from "../../base/utf8_length.ts";
 import type { PushMessage, PushNotification } from "../../platform/push.ts";
+
+/** The payload size push services accept. */
+export const MAX_PAYLOAD_BYTES = 4096;
+
+/** A message the service refuses to send: past `MAX_PAYLOAD_BYTES`, however the sender built it. */
+export class PushPayloadError extends Error {
+	override readonly name = "PushPayloadError";
+	readonly code = "PUSH_PAYLOAD_TOO_LARGE";
+	constructor(readonly bytes: number) {
+		super(`A push message carries at most ${MAX_PAYLOAD_BYTES} bytes; this one takes ${bytes}.`);
+	}
+}
 
 /** What a device does with a message that reached it. */
 export type DeliveryOutcome =
@@ -65,24 +78,31 @@ export class PushService {
 		return [...(this.#topics.get(topic) ?? [])];
 	}
 
-	/** Sends to one device; an unknown token reaches nobody. */
+	/** Sends to one device; an unknown token reaches nobody. Throws `PushPayloadError` for a message too large. */
 	sendToDevice(token: string, message: OutgoingMessage): DeliveryReport[] {
 		const device = this.#devices.get(token);
-		return device === undefined ? [] : [this.#deliver(device, message)];
+		return this.#send(device === undefined ? [] : [device], message);
 	}
 
-	/** Sends to every device subscribed to the topic. */
+	/** Sends to every device subscribed to the topic. Throws `PushPayloadError` for a message too large. */
 	sendToTopic(topic: string, message: OutgoingMessage): DeliveryReport[] {
-		const reports: DeliveryReport[] = [];
+		const devices: PushEndpoint[] = [];
 		for (const token of this.subscribers(topic)) {
 			const device = this.#devices.get(token);
-			if (device !== undefined) reports.push(this.#deliver(device, message));
+			if (device !== undefined) devices.push(device);
 		}
-		return reports;
+		return this.#send(devices, message);
 	}
 
-	#deliver(device: PushEndpoint, outgoing: OutgoingMessage): DeliveryReport {
+	// Every way of sending passes here, so no sender's message skips the limit.
+	#send(devices: readonly PushEndpoint[], outgoing: OutgoingMessage): DeliveryReport[] {
 		const data = outgoing.data instanceof Map ? outgoing.data : new Map(Object.entries(outgoing.data ?? {}));
+		const bytes = payloadBytes(data, outgoing);
+		if (bytes > MAX_PAYLOAD_BYTES) throw new PushPayloadError(bytes);
+		return devices.map((device) => this.#deliver(device, data, outgoing));
+	}
+
+	#deliver(device: PushEndpoint, data: ReadonlyMap<string, JsonValue>, outgoing: OutgoingMessage): DeliveryReport {
 		const message: PushMessage = {
 			data: new Map(data),
 			messageId: outgoing.messageId === undefined ? `0:sim-${this.#nextMessage++}` : outgoing.messageId,
@@ -94,4 +114,19 @@ export class PushService {
 		handled.catch(() => {});
 		return { token: device.token, handled };
 	}
+}
+
+/** The message's size as sent: its JSON with the parts it leaves out left out, as a payload file writes it. */
+function payloadBytes(data: ReadonlyMap<string, JsonValue>, outgoing: OutgoingMessage): number {
+	const sent = new Map<string, JsonValue>();
+	if (outgoing.messageId != null) sent.set("messageId", outgoing.messageId);
+	if (data.size > 0) sent.set("data", new Map(data));
+	const part = outgoing.notification;
+	if (part != null) {
+		const notification = new Map<string, JsonValue>();
+		if (part.title != null) notification.set("title", part.title);
+		if (part.body != null) notification.set("body", part.body);
+		sent.set("notification", notification);
+	}
+	return utf8Length(stringifyJson(sent));
 }
