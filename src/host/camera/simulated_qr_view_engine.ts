@@ -2,6 +2,7 @@
 // by a real QR decoder (jsQR); camera permission and the torch are settings
 // of the device.
 import type { QRCode } from "jsqr";
+import type { Sharp } from "sharp";
 import type { QrViewController, QrViewParams, ScannedCode } from "../../platform/camera_qr.ts";
 import type { MountedQrView, QrViewEngine } from "../ui/engines.ts";
 
@@ -9,31 +10,60 @@ import type { MountedQrView, QrViewEngine } from "../ui/engines.ts";
 export class CameraError extends Error {
 	override readonly name = "CameraError";
 	constructor(
-		readonly code: "CAMERA_RELEASED" | "CAMERA_NO_PERMISSION",
+		readonly code: "CAMERA_RELEASED" | "CAMERA_NO_PERMISSION" | "CAMERA_IMAGE_TOO_LARGE",
 		message: string,
 	) {
 		super(message);
 	}
 }
 
+/** A picture with more pixels is refused unread: room for a 64-megapixel phone camera's photos, and an interlaced PNG decodes whole. */
+export const CAMERA_IMAGE_MAX_PIXELS = 8192 * 8192;
+/** Frames are scaled down to fit this square, as a phone's camera hands its preview frames to the decoder. */
+export const CAMERA_FRAME_MAX_SIDE = 1920;
+
+/** An image file opened as a camera picture, refused when it has more than `CAMERA_IMAGE_MAX_PIXELS`. */
+async function cameraPicture(path: string): Promise<Sharp> {
+	const { default: sharp } = await import("sharp");
+	// The header alone says the size; the pipeline's own limit holds should the file change meanwhile.
+	const { width = 0, height = 0 } = await sharp(path).metadata();
+	if (width * height > CAMERA_IMAGE_MAX_PIXELS) {
+		throw new CameraError(
+			"CAMERA_IMAGE_TOO_LARGE",
+			`The picture ${path} is ${width} × ${height} pixels; the camera takes at most ${CAMERA_IMAGE_MAX_PIXELS} pixels (${Math.sqrt(CAMERA_IMAGE_MAX_PIXELS)} × ${Math.sqrt(CAMERA_IMAGE_MAX_PIXELS)}).`,
+		);
+	}
+	return sharp(path, { limitInputPixels: CAMERA_IMAGE_MAX_PIXELS });
+}
+
+/** A camera frame of an image file: RGBA pixels, scaled down to fit `CAMERA_FRAME_MAX_SIDE`. */
+export async function cameraFrame(path: string): Promise<{ data: Buffer; width: number; height: number }> {
+	const picture = await cameraPicture(path);
+	const { data, info } = await picture
+		.resize({ width: CAMERA_FRAME_MAX_SIDE, height: CAMERA_FRAME_MAX_SIDE, fit: "inside", withoutEnlargement: true })
+		.ensureAlpha()
+		.raw()
+		.toBuffer({ resolveWithObject: true });
+	return { data, width: info.width, height: info.height };
+}
+
 /** Decodes the QR code in an image file; null when it holds none. */
 export async function decodeQrImage(path: string): Promise<ScannedCode | null> {
 	// Loaded on the first frame: an app start need not wait for the decoder.
-	const [{ default: sharp }, { default: jsQRModule }] = await Promise.all([import("sharp"), import("jsqr")]);
+	const [frame, { default: jsQRModule }] = await Promise.all([cameraFrame(path), import("jsqr")]);
 	// jsQR is CommonJS with an ES default export: Node hands its exports object over as the default.
 	const jsQR = (
 		jsQRModule as unknown as { default: (data: Uint8ClampedArray, width: number, height: number) => QRCode | null }
 	).default;
-	const { data, info } = await sharp(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-	const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height);
+	const { data, width, height } = frame;
+	const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), width, height);
 	if (found === null) return null;
 	return { code: found.data === "" ? null : found.data, format: "qrcode" };
 }
 
 /** An image as a PNG data: URL for the camera's preview; large photos are scaled down to a preview's size. */
 export async function previewImageUrl(path: string): Promise<string> {
-	const { default: sharp } = await import("sharp");
-	const png = await sharp(path)
+	const png = await (await cameraPicture(path))
 		.resize({ width: 1280, height: 1280, fit: "inside", withoutEnlargement: true })
 		.png()
 		.toBuffer();

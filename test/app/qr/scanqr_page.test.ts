@@ -7,7 +7,12 @@ import QRCode from "qrcode";
 import sharp from "sharp";
 import { qrOverlayGeometry, qrOverlayShape, ScanQrPage, scanAreaSide } from "../../../src/app/scanqr_page.ts";
 import type { JsonValue } from "../../../src/base/json.ts";
-import { decodeQrImage, type SimulatedQrView } from "../../../src/host/camera/simulated_qr_view_engine.ts";
+import {
+	CAMERA_IMAGE_MAX_PIXELS,
+	cameraFrame,
+	decodeQrImage,
+	type SimulatedQrView,
+} from "../../../src/host/camera/simulated_qr_view_engine.ts";
 import { saveScreenshot } from "../../../src/host/console/device_screen.ts";
 import { ChromiumWebViewEngine } from "../../../src/host/webview/chromium_webview_engine.ts";
 import { type BridgePhone, makeBridgePhone } from "../bridge/bridge_phone.ts";
@@ -173,6 +178,27 @@ describe('the QR scanner page through "scanqr"', () => {
 		const jpeg = join(images, "first.jpg");
 		await sharp(join(images, "first.png")).jpeg({ quality: 80 }).toFile(jpeg);
 		assert.deepEqual(await decodeQrImage(jpeg), { code: "VTL-PAY-000123", format: "qrcode" });
+	});
+
+	test("a large photo reaches the decoder as a frame of a phone camera's size; one past the pixel bound is refused unread", async () => {
+		const photo = join(images, "large.png");
+		const code = await QRCode.toBuffer("VTL-PAY-LARGE", { width: 1200 });
+		await sharp({ create: { width: 6000, height: 4000, channels: 3, background: "#ffffff" } })
+			.composite([{ input: code }])
+			.png()
+			.toFile(photo);
+		const frame = await cameraFrame(photo);
+		assert.deepEqual([frame.width, frame.height, frame.data.length], [1920, 1280, 1920 * 1280 * 4]);
+		assert.deepEqual(await decodeQrImage(photo), { code: "VTL-PAY-LARGE", format: "qrcode" });
+
+		const side = Math.sqrt(CAMERA_IMAGE_MAX_PIXELS);
+		const huge = join(images, "huge.png");
+		await sharp({ create: { width: side + 1, height: side, channels: 3, background: "#ffffff" } })
+			.png()
+			.toFile(huge);
+		const refused = { name: "CameraError", code: "CAMERA_IMAGE_TOO_LARGE", message: /8193 × 8192 pixels/ };
+		await assert.rejects(phone.device.camera.showImage(huge), refused);
+		await assert.rejects(cameraFrame(huge), refused);
 	});
 
 	test("a screenshot shows the camera's image through the window, red brackets at its corners and the dim frame", async () => {
