@@ -1,6 +1,9 @@
 // A route for the simulated location service: fixes read from a GPX track
 // (or a JSON list) and played at the pace of their timestamps, each fix with
-// the speed and heading that the step from the one before implies.
+// the speed and heading that the step from the one before implies. The file
+// is the developer's, so it is read within a size cap and scanned in one pass.
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import type { Clock } from "../platform/clock.ts";
 import { ConsoleError } from "./console/console_error.ts";
 import { fixAt, type SimulatedLocationService } from "./location.ts";
@@ -43,17 +46,46 @@ function attribute(tag: string, name: string): string | undefined {
 	return new RegExp(`\\b${name}\\s*=\\s*["']([^"']*)["']`).exec(tag)?.[1];
 }
 
+/** The trimmed text of the body's first `<name>` element (any namespace prefix) that holds text alone. */
 function element(body: string, name: string): string | undefined {
-	return new RegExp(`<(?:\\w+:)?${name}>\\s*([^<]*?)\\s*</(?:\\w+:)?${name}>`).exec(body)?.[1];
+	const opening = new RegExp(`<(?:\\w+:)?${name}>`, "g");
+	// Sticky: the close must stand at the first "<" after the text.
+	const closing = new RegExp(`</(?:\\w+:)?${name}>`, "y");
+	for (let match = opening.exec(body); match !== null; match = opening.exec(body)) {
+		const start = match.index + match[0].length;
+		const end = body.indexOf("<", start);
+		if (end === -1) return undefined;
+		closing.lastIndex = end;
+		if (closing.test(body)) return body.slice(start, end).trim();
+		opening.lastIndex = end;
+	}
+	return undefined;
 }
 
-/** Track points (or route points, or waypoints) of a GPX file, each with its time. */
+/**
+ * Track points (or route points, or waypoints) of a GPX file, each with its time.
+ * One pass: each point's end is looked for once, and a point without one is refused.
+ */
 export function parseGpx(text: string, source: string): RoutePoint[] {
 	const points: RoutePoint[] = [];
-	const pattern = /<(?:\w+:)?(trkpt|rtept|wpt)\b([^>]*?)(?:\/>|>([\s\S]*?)<\/(?:\w+:)?\1>)/g;
-	for (const match of text.matchAll(pattern)) {
-		const [, , tag = "", body = ""] = match;
+	const opening = /<(?:\w+:)?(trkpt|rtept|wpt)\b/g;
+	for (let match = opening.exec(text); match !== null; match = opening.exec(text)) {
+		const name = match[1] as string;
 		const number = points.length + 1;
+		const tagEnd = text.indexOf(">", opening.lastIndex);
+		if (tagEnd === -1) throw fail(source, `point ${number} has no end to its <${name}> tag`);
+		const selfClosed = text[tagEnd - 1] === "/";
+		const tag = text.slice(opening.lastIndex, selfClosed ? tagEnd - 1 : tagEnd);
+		let body = "";
+		opening.lastIndex = tagEnd + 1;
+		if (!selfClosed) {
+			const closing = new RegExp(`</(?:\\w+:)?${name}>`, "g");
+			closing.lastIndex = tagEnd + 1;
+			const close = closing.exec(text);
+			if (close === null) throw fail(source, `point ${number} has no </${name}>`);
+			body = text.slice(tagEnd + 1, close.index);
+			opening.lastIndex = closing.lastIndex;
+		}
 		const latitude = coordinate(attribute(tag, "lat"), 90);
 		const longitude = coordinate(attribute(tag, "lon"), 180);
 		if (latitude === null || longitude === null) throw fail(source, `point ${number} has no valid lat and lon`);
@@ -94,6 +126,49 @@ export function parseJsonRoute(text: string, source: string): RoutePoint[] {
 
 export function parseRoute(text: string, source: string): RoutePoint[] {
 	return text.trimStart().startsWith("[") ? parseJsonRoute(text, source) : parseGpx(text, source);
+}
+
+/** Route files larger than this are refused unread: a day's GPX track at a point a second is about 9 MB. */
+export const ROUTE_FILE_MAX_BYTES = 16 * 1024 * 1024;
+
+/** A route file refused by its size, before it is read. */
+export class RouteFileError extends Error {
+	override readonly name = "RouteFileError";
+	readonly code = "ROUTE_FILE_TOO_LARGE";
+	/** `bytes`: its size, or what was read of a file that grew past the cap while it was read. */
+	constructor(path: string, bytes: number, grew = false) {
+		super(
+			`The route file ${path} is ${bytes} bytes${grew ? " or more" : ""}; a route file holds at most ${ROUTE_FILE_MAX_BYTES} bytes.`,
+		);
+	}
+}
+
+const READ_CHUNK_BYTES = 64 * 1024;
+
+/** Reads and parses a route file (GPX or a JSON list); one past `ROUTE_FILE_MAX_BYTES` is refused before it is read. */
+export async function readRoute(path: string): Promise<RoutePoint[]> {
+	const source = `the file ${path}`;
+	// Non-blocking: opening a FIFO must not wait for a writer.
+	const file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+	try {
+		const stat = await file.stat();
+		if (!stat.isFile()) throw fail(source, "it is not a regular file");
+		if (stat.size > ROUTE_FILE_MAX_BYTES) throw new RouteFileError(path, stat.size);
+		// Read to its end, within the cap: the file may have grown since its size was taken.
+		const chunks: Buffer[] = [];
+		let bytes = 0;
+		for (;;) {
+			const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+			const { bytesRead } = await file.read(chunk, 0, chunk.length, null);
+			if (bytesRead === 0) break;
+			bytes += bytesRead;
+			if (bytes > ROUTE_FILE_MAX_BYTES) throw new RouteFileError(path, bytes, true);
+			chunks.push(chunk.subarray(0, bytesRead));
+		}
+		return parseRoute(Buffer.concat(chunks, bytes).toString("utf8"), source);
+	} finally {
+		await file.close();
+	}
 }
 
 const EARTH_RADIUS_METRES = 6_371_000;

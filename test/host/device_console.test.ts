@@ -1,7 +1,8 @@
 // The device console on a simulated phone without a running app: what each
 // command changes on the device, how it refuses bad input, and the socket's framing.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +12,7 @@ import { ConsoleError, runConsoleCommand } from "../../src/host/console/console_
 import type { ControlRequest } from "../../src/host/console/control_client.ts";
 import { sendControlCommand, startControlServer } from "../../src/host/console/control_socket.ts";
 import { createDevice, type Device } from "../../src/host/device.ts";
+import { ROUTE_FILE_MAX_BYTES } from "../../src/host/location_route.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vemtal-console-"));
 const devices: Device[] = [];
@@ -169,7 +171,9 @@ describe("a location route", () => {
 		writeFileSync(
 			join(dir, "walk.gpx"),
 			gpx(`<trkpt lat="17.9700" lon="102.6000"><ele>170</ele><time>2026-01-01T08:00:00Z</time></trkpt>
-<trkpt lat="17.9709" lon="102.6000"><time>2026-01-01T08:00:10Z</time></trkpt>
+<trkpt lat="17.9709" lon="102.6000"><gpxtpx:time>
+  2026-01-01T08:00:10Z
+</gpxtpx:time></trkpt>
 <trkpt lat="17.9709" lon="102.6010"><time>2026-01-01T08:00:30Z</time></trkpt>`),
 		);
 		assert.match(await run(phone, "location", "route", "walk.gpx"), /route of 3 points over 30 s playing/);
@@ -212,11 +216,36 @@ describe("a location route", () => {
 				/point 2 is timed before point 1/,
 			],
 			["f.json", "[{", /does not parse/],
+			["g.gpx", gpx('<trkpt lat="1" lon="2"><time>2026-01-01T00:00:00Z</time>'.repeat(3)), /point 1 has no <\/trkpt>/],
+			["h.gpx", '<gpx><trkpt lat="1" lon="2"', /point 1 has no end to its <trkpt> tag/],
+			// A run of spaces in a <time> that never closes: where a backtracking pattern takes cubic time.
+			["i.gpx", gpx(`<trkpt lat="1" lon="2"><time>${" ".repeat(10_000)}x</trkpt>`), /point 1 has no <time>/],
 		];
 		for (const [name, text, message] of cases) {
 			writeFileSync(join(dir, name), text);
 			await assert.rejects(run(phone, "location", "route", name), message, name);
 		}
+		// Opened without waiting for a writer, and refused.
+		execFileSync("mkfifo", [join(dir, "pipe.gpx")]);
+		await assert.rejects(run(phone, "location", "route", "pipe.gpx"), /is not a route: it is not a regular file/);
+	});
+
+	test("a file past ROUTE_FILE_MAX_BYTES is refused by its size, unread; one of that size plays", async () => {
+		const phone = device();
+		const path = join(dir, "large.gpx");
+		writeFileSync(
+			path,
+			gpx('<trkpt lat="1" lon="2"><time>2026-01-01T00:00:00Z</time></trkpt>').padEnd(ROUTE_FILE_MAX_BYTES, "\n"),
+		);
+		assert.match(await run(phone, "location", "route", "large.gpx"), /route of 1 points/);
+		truncateSync(path, ROUTE_FILE_MAX_BYTES + 1);
+		await assert.rejects(run(phone, "location", "route", "large.gpx"), {
+			name: "RouteFileError",
+			code: "ROUTE_FILE_TOO_LARGE",
+			message: new RegExp(
+				`is ${ROUTE_FILE_MAX_BYTES + 1} bytes; a route file holds at most ${ROUTE_FILE_MAX_BYTES} bytes`,
+			),
+		});
 	});
 });
 

@@ -9,7 +9,7 @@ import type { JsonValue } from "../../base/json.ts";
 import { flag, listValue, type ParsedArguments, stringValue } from "../cli/command_tree.ts";
 import type { Device } from "../device.ts";
 import { fixAt } from "../location.ts";
-import { parseRoute, RoutePlayback } from "../location_route.ts";
+import { RoutePlayback, readRoute } from "../location_route.ts";
 import { parsePushPayload } from "../push/push_payload.ts";
 import { MAX_PAYLOAD_BYTES, type OutgoingMessage } from "../push/push_service.ts";
 import type { ChromiumWebViewEngine } from "../webview/chromium_webview_engine.ts";
@@ -221,7 +221,7 @@ async function locationRoute(target: ConsoleTarget, parsed: ParsedArguments, out
 		return;
 	}
 	const path = existingFile(target, parsed.positionals[0] as string);
-	const points = parseRoute(readFileSync(path, "utf8"), `the file ${path}`);
+	const points = await readRoute(path);
 	const playback = new RoutePlayback(points, device.location, device.clock);
 	routes.set(device, playback);
 	out(
