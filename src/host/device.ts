@@ -127,6 +127,7 @@ export function createDevice(options: DeviceOptions): Device {
 	const location = new SimulatedLocationService(options.location);
 	const deviceInfo = new SimulatedDeviceInfo({
 		documentsDirectory: options.documentsDirectory,
+		log,
 		...(options.androidProfile === undefined ? {} : { android: options.androidProfile }),
 		...(options.iosProfile === undefined ? {} : { ios: options.iosProfile }),
 	});

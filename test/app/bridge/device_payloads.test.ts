@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
 import { base64 } from "../../../src/app/device_payloads.ts";
+import { DEVICE_ID_FILE } from "../../../src/host/device_info.ts";
 import { fixAt } from "../../../src/host/location.ts";
 import { type BridgePhone, makeBridgePhone } from "./bridge_phone.ts";
 
@@ -122,6 +124,52 @@ describe('"getdevice"', () => {
 			} finally {
 				await phone.stop();
 			}
+		}
+	});
+
+	test("an identifier file that a crash or a hand left unusable is made anew, with a log line; a valid one is kept", async () => {
+		const phone = await makeBridgePhone({ os: "android" });
+		const path = join(phone.documents, DEVICE_ID_FILE);
+		const identifier = async () =>
+			((await phone.call("getdevice", [])) as Map<string, unknown>).get("deviceidentifier");
+		try {
+			const cases: [string, string | "fifo", RegExp][] = [
+				["torn between create and write", "", /its JSON does not parse/],
+				["cut short", '{"androidId":"0123', /its JSON does not parse/],
+				["null", "null", /two identifiers/],
+				["a list", '["0123456789abcdef"]', /two identifiers/],
+				["an id that is a number", '{"androidId":12345,"identifierForVendor":"X"}', /two identifiers/],
+				["an id that is an object", '{"androidId":{"a":[1,2]},"identifierForVendor":"X"}', /two identifiers/],
+				["empty ids", '{"androidId":"","identifierForVendor":""}', /two identifiers/],
+				["too large", `{"androidId":"0123456789abcdef","identifierForVendor":"X"}${" ".repeat(5000)}`, /50\d\d bytes/],
+				["a FIFO", "fifo", /not a regular file/],
+			];
+			for (const [what, content, reason] of cases) {
+				rmSync(path, { force: true });
+				if (content === "fifo") execFileSync("mkfifo", [path]);
+				else writeFileSync(path, content);
+				const made = await identifier();
+				assert.match(String(made), /^[0-9a-f]{16}$/, what);
+				assert.match(phone.lines().at(-1) ?? "", /^Device identifiers made anew: .* was unusable/, what);
+				assert.match(phone.lines().at(-1) ?? "", reason, what);
+				const kept = JSON.parse(readFileSync(path, "utf8"));
+				assert.deepEqual(Object.keys(kept), ["androidId", "identifierForVendor"], what);
+				assert.match(kept.identifierForVendor, /^[0-9A-F-]{36}$/, what);
+				assert.equal(await identifier(), made, `${what}: the new file is read back`);
+			}
+			const valid = '{"androidId":"0123456789abcdef","identifierForVendor":"SET-BY-HAND","note":"mine"}';
+			writeFileSync(path, valid);
+			const lines = phone.lines().length;
+			assert.equal(await identifier(), "0123456789abcdef");
+			assert.equal(readFileSync(path, "utf8"), valid);
+			assert.equal(phone.lines().length, lines, "a valid file is not logged");
+			assert.deepEqual(
+				readdirSync(phone.documents).filter((name) => name.startsWith(DEVICE_ID_FILE)),
+				[DEVICE_ID_FILE],
+				"no temporary file is left",
+			);
+		} finally {
+			await phone.stop();
 		}
 	});
 
