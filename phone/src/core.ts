@@ -10,8 +10,9 @@ export { qrOverlayGeometry } from "../../src/app/scanqr_page.ts";
 export { errorText } from "../../src/base/error_text.ts";
 export type { JsonValue } from "../../src/base/json.ts";
 export { parseJson } from "../../src/base/json.ts";
-// The desktop host's page stack and view-tree walks need nothing of Node: the
-// phone's toolkit shares them rather than keeping a second page stack.
+// The desktop host's page stack, banner stack and view-tree walks need nothing
+// of Node: the phone's toolkit shares them rather than keeping second copies.
+export { BannerStack } from "../../src/host/ui/banner_stack.ts";
 export { type PageEntry, PageStack } from "../../src/host/ui/page_stack.ts";
 export { resolveNode, rewatch, type ScreenNode, unwatch } from "../../src/host/ui/view_tree.ts";
 export type { QrOverlayShape, QrViewController, QrViewParams, ScannedCode } from "../../src/platform/camera_qr.ts";

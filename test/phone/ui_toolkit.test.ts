@@ -141,6 +141,46 @@ describe("phone toolkit", () => {
 		assert.deepEqual(without.screen.banners, []);
 	});
 
+	test("a burst of banners resolves each once and puts the top three at each edge on screen; a covered one shows once those over it go", () => {
+		const { ui, clock } = start(new TextPage("home"));
+		const onScreen: number[] = [];
+		ui.subscribe(() => onScreen.push(ui.screen.banners.length));
+		const options = { durationMilliseconds: 10_000, position: "top", slideIn: true, dismissible: true } as const;
+		const sources: Counter[] = [];
+		const builds: number[] = [];
+		for (let index = 0; index < 50; index++) {
+			const source = new Counter();
+			sources.push(source);
+			builds.push(0);
+			const build = () => {
+				builds[index]! += 1;
+				return text(`banner ${index}: ${source.value}`);
+			};
+			ui.showBanner(
+				{ type: "watch", source, build },
+				{ ...options, durationMilliseconds: index === 0 ? 60_000 : 10_000 },
+			);
+		}
+		ui.showBanner(text("at the bottom"), { ...options, position: "bottom", durationMilliseconds: 60_000 });
+		const bannerText = () =>
+			ui.screen.banners.map((banner) => (banner.content.type === "text" ? banner.content.text : ""));
+		assert.deepEqual(builds, Array(50).fill(1), "a new banner leaves the others' trees alone");
+		assert.ok(Math.max(...onScreen) <= 4, `the screen held ${Math.max(...onScreen)} banners`);
+		assert.deepEqual(bannerText(), ["banner 47: 0", "banner 48: 0", "banner 49: 0", "at the bottom"]);
+
+		// A swipe takes the top one off; the one it covered comes up.
+		ui.dismissBanner(ui.screen.banners[2]!.serial);
+		assert.deepEqual(bannerText(), ["banner 46: 0", "banner 47: 0", "banner 48: 0", "at the bottom"]);
+		// A covered banner follows its own state alone, and shows it once the banners over it have gone.
+		sources[0]!.bump();
+		assert.deepEqual([builds[0], builds.reduce((sum, count) => sum + count)], [2, 51]);
+		clock.advance(10_000);
+		assert.deepEqual(bannerText(), ["banner 0: 1", "at the bottom"]);
+		clock.advance(50_000);
+		assert.deepEqual(ui.screen.banners, []);
+		assert.equal(sources[0]!.listeners.size, 0, "a banner that left listens no more");
+	});
+
 	test("orientation requests that the native projects' portrait fixing answers resolve; others say where to change it", async () => {
 		const { ui } = start(new TextPage("home"));
 		await ui.setPreferredOrientations(["portraitUp"]);

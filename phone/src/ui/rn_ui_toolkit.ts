@@ -1,7 +1,7 @@
-// The phone's user-interface toolkit: the page stack (the desktop host's own,
-// which needs nothing of Node), the system back button, snack bars and the
-// global overlay's banners. It keeps the screen as plain view trees; the root
-// component draws them with React Native (render_tree.tsx).
+// The phone's user-interface toolkit: the page stack and the global overlay's
+// banners (the desktop host's own stacks, which need nothing of Node), the
+// system back button and snack bars. It keeps the screen as plain view trees;
+// the root component draws them with React Native (render_tree.tsx).
 import type {
 	AppContainer,
 	AppRoot,
@@ -19,7 +19,7 @@ import type {
 	UiToolkit,
 	ViewNode,
 } from "../core.ts";
-import { PageStack, resolveNode, rewatch, unwatch } from "../core.ts";
+import { BannerStack, PageStack } from "../core.ts";
 
 export interface ShownBanner {
 	readonly serial: number;
@@ -36,7 +36,7 @@ export interface ShownSnackBar {
 export interface PhoneScreen {
 	/** Bottom first; the last is on top. */
 	readonly pages: readonly ScreenNode[];
-	/** Oldest first. */
+	/** The banners drawn (the top few at each edge), oldest first; later ones lie over earlier ones. */
 	readonly banners: readonly ShownBanner[];
 	readonly snackBars: readonly ShownSnackBar[];
 }
@@ -49,15 +49,6 @@ export interface RnUiToolkitOptions {
 	reportError(error: unknown): void;
 	/** Lets the system go on with its own back action for the last page (Android: the app goes to the background). */
 	leaveApp(): void;
-}
-
-interface BannerEntry {
-	readonly serial: number;
-	readonly raw: ViewNode;
-	content: ScreenNode;
-	readonly options: BannerOptions;
-	readonly cancel: () => void;
-	watched: Set<Listenable>;
 }
 
 /** About one frame of a 60 Hz display. */
@@ -73,17 +64,21 @@ export class RnUiToolkit implements UiToolkit, Overlay {
 	#container: AppContainer | null = null;
 	#stateProvider: StateProvider<Listenable> | null = null;
 	#appState: Listenable | null = null;
-	#banners: BannerEntry[] = [];
+	readonly #banners: BannerStack;
 	#snackBars: { serial: number; text: string; cancel: () => void }[] = [];
 	#serial = 0;
 	#screen: PhoneScreen = { pages: [], banners: [], snackBars: [] };
 	readonly #listeners = new Set<() => void>();
 	#rendering = false;
 	#frame: (() => void) | null = null;
-	#bannersDirty = false;
 
 	constructor(options: RnUiToolkitOptions) {
 		this.#options = options;
+		this.#banners = new BannerStack({
+			clock: options.clock,
+			draw: () => this.#render(),
+			left: () => this.#publish(),
+		});
 		this.#pages = new PageStack({
 			contextFor: (entry) => this.#contextFor(entry),
 			draw: (when) => (when === "now" ? this.#render() : this.#nextFrame()),
@@ -124,28 +119,13 @@ export class RnUiToolkit implements UiToolkit, Overlay {
 
 	showBanner(content: ViewNode, options: BannerOptions): void {
 		if (this.#container?.globalOverlay !== true) return;
-		const serial = ++this.#serial;
-		const entry: BannerEntry = {
-			serial,
-			raw: content,
-			content: { type: "column", children: [] },
-			options: { ...options },
-			cancel: this.#options.clock.setTimer(options.durationMilliseconds, () => this.dismissBanner(serial)),
-			watched: new Set(),
-		};
-		this.#banners.push(entry);
-		this.#bannersDirty = true;
+		this.#banners.add(content, options);
 		this.#render();
 	}
 
 	/** Takes a banner off the screen (its time is up, or a swipe removed it). */
 	dismissBanner(serial: number): void {
-		const entry = this.#banners.find((banner) => banner.serial === serial);
-		if (entry === undefined) return;
-		entry.cancel();
-		unwatch(entry.watched, this.#onBannerNotify);
-		this.#banners = this.#banners.filter((banner) => banner !== entry);
-		this.#publish();
+		if (this.#banners.remove(serial)) this.#publish();
 	}
 
 	/**
@@ -209,11 +189,6 @@ export class RnUiToolkit implements UiToolkit, Overlay {
 		entry.settle(result);
 	}
 
-	readonly #onBannerNotify = (): void => {
-		this.#bannersDirty = true;
-		this.#render();
-	};
-
 	#nextFrame(): void {
 		if (this.#frame !== null) return;
 		this.#frame = this.#options.clock.setTimer(FRAME_MILLISECONDS, () => {
@@ -228,17 +203,9 @@ export class RnUiToolkit implements UiToolkit, Overlay {
 		if (this.#rendering) return;
 		this.#rendering = true;
 		try {
-			while (this.#pages.hasDirty || this.#bannersDirty) {
+			while (this.#pages.hasDirty || this.#banners.hasDirty) {
 				this.#pages.drawDirty();
-				if (this.#bannersDirty) {
-					this.#bannersDirty = false;
-					for (const banner of this.#banners) {
-						const watched = new Set<Listenable>();
-						banner.content = resolveNode(banner.raw, watched);
-						rewatch(banner.watched, watched, this.#onBannerNotify);
-						banner.watched = watched;
-					}
-				}
+				this.#banners.drawDirty();
 			}
 		} finally {
 			this.#rendering = false;
@@ -249,7 +216,7 @@ export class RnUiToolkit implements UiToolkit, Overlay {
 	#publish(): void {
 		this.#screen = {
 			pages: this.#pages.trees(),
-			banners: this.#banners.map(({ serial, content, options }) => ({ serial, content, options })),
+			banners: this.#banners.drawn().map(({ serial, content, options }) => ({ serial, content, options })),
 			snackBars: this.#snackBars.map(({ serial, text }) => ({ serial, text })),
 		};
 		for (const listener of this.#listeners) {

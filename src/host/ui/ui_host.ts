@@ -17,10 +17,11 @@ import type {
 	ViewNode,
 } from "../../platform/ui.ts";
 import { DEFAULT_SCREEN_SIZE } from "../screen_size.ts";
+import { BannerStack } from "./banner_stack.ts";
 import type { MountedWebView, QrViewEngine, WebViewEngine } from "./engines.ts";
 import { MountedViews, type ViewSnapshot } from "./mounted_views.ts";
 import { type PageEntry, PageStack } from "./page_stack.ts";
-import { findNode, resolveNode, rewatch, type ScreenNode, unwatch } from "./view_tree.ts";
+import { findNode, type ScreenNode } from "./view_tree.ts";
 
 export interface PageSnapshot {
 	/** What the page shows now, watch nodes expanded. */
@@ -44,7 +45,7 @@ export interface SnackBarSnapshot {
 export interface ScreenSnapshot {
 	/** Bottom first; the last page is the one on top. */
 	readonly pages: readonly PageSnapshot[];
-	/** The banners drawn (the top few at each edge, see `DRAWN_BANNERS`), oldest first; later ones lie over earlier ones. */
+	/** The banners drawn (the top few at each edge, see `DRAWN_BANNERS` in banner_stack.ts), oldest first; later ones lie over earlier ones. */
 	readonly banners: readonly BannerSnapshot[];
 	readonly snackBars: readonly SnackBarSnapshot[];
 	readonly views: readonly ViewSnapshot[];
@@ -80,31 +81,6 @@ export interface UiHostOptions {
  */
 type Lifecycle = "idle" | "initialized" | "running" | "left" | "closed";
 
-interface BannerEntry {
-	readonly raw: ViewNode;
-	content: ScreenNode;
-	readonly options: BannerOptions;
-	readonly shownAt: number;
-	readonly until: number;
-	/** Tells later banners from earlier ones at the same time. */
-	readonly serial: number;
-	readonly cancel: () => void;
-	/** Listens to the states this banner's watch nodes read, for this banner alone. */
-	readonly onNotify: () => void;
-	watched: Set<Listenable>;
-	/** The banner under this one at its edge, and the one over it. */
-	below: BannerEntry | null;
-	above: BannerEntry | null;
-	removed: boolean;
-}
-
-/**
- * Banners at one edge lie at the same place, so the top one hides the rest;
- * the two under it still show while it slides in. Only these are drawn and
- * snapshotted, so that a burst of messages costs no draw of every banner.
- */
-const DRAWN_BANNERS = 3;
-
 interface SnackBarEntry {
 	readonly snapshot: SnackBarSnapshot;
 	readonly cancel: () => void;
@@ -124,11 +100,7 @@ export class UiHost implements UiToolkit, Overlay {
 	#orientations: readonly Orientation[] | null = null;
 	#orientationRequests = 0;
 
-	/** The top banner at each edge; each is a list down through `below`, so that one leaves at no cost to the rest. */
-	readonly #bannerTops: Record<BannerOptions["position"], BannerEntry | null> = { top: null, bottom: null };
-	#bannerSerial = 0;
-	/** Banners to resolve at the next draw: a new one, or one whose watched state notified. */
-	readonly #dirtyBanners = new Set<BannerEntry>();
+	readonly #banners: BannerStack;
 	readonly #snackBars: SnackBarEntry[] = [];
 	readonly #screenListeners = new Set<(screen: ScreenSnapshot) => void>();
 
@@ -151,6 +123,11 @@ export class UiHost implements UiToolkit, Overlay {
 			webViews: options.webViews ?? null,
 			qrViews: options.qrViews ?? null,
 			reportError: this.#reportError,
+		});
+		this.#banners = new BannerStack({
+			clock: this.#clock,
+			draw: () => this.#renderPending(),
+			left: () => this.#notifyScreen(),
 		});
 		this.#pages = new PageStack({
 			contextFor: (entry) => this.#contextFor(entry),
@@ -190,28 +167,7 @@ export class UiHost implements UiToolkit, Overlay {
 	showBanner(content: ViewNode, options: BannerOptions): void {
 		// The overlay layer exists only inside a running app shell that laid one.
 		if (this.#lifecycle !== "running" || this.#container?.globalOverlay !== true) return;
-		const shownAt = this.#clock.now();
-		const below = this.#bannerTops[options.position];
-		const entry: BannerEntry = {
-			raw: content,
-			content: { type: "text", text: "", bold: false, color: null },
-			options: { ...options },
-			shownAt,
-			until: shownAt + options.durationMilliseconds,
-			serial: this.#bannerSerial++,
-			cancel: this.#clock.setTimer(options.durationMilliseconds, () => this.#removeBanner(entry)),
-			onNotify: () => {
-				this.#dirtyBanners.add(entry);
-				this.#renderPending();
-			},
-			watched: new Set(),
-			below,
-			above: null,
-			removed: false,
-		};
-		if (below !== null) below.above = entry;
-		this.#bannerTops[options.position] = entry;
-		this.#dirtyBanners.add(entry);
+		this.#banners.add(content, options);
 		this.#renderPending();
 	}
 
@@ -220,7 +176,7 @@ export class UiHost implements UiToolkit, Overlay {
 		this.#drawPending();
 		return {
 			pages: this.#pages.trees().map((tree) => ({ tree })),
-			banners: this.#drawnBanners().map((banner) => ({
+			banners: this.#banners.drawn().map((banner) => ({
 				content: banner.content,
 				options: banner.options,
 				shownAt: banner.shownAt,
@@ -270,7 +226,8 @@ export class UiHost implements UiToolkit, Overlay {
 	findText(substring: string): string | null {
 		this.#drawPending();
 		for (const bar of this.#snackBars) if (bar.snapshot.text.includes(substring)) return bar.snapshot.text;
-		const trees = this.#drawnBanners()
+		const trees = this.#banners
+			.drawn()
 			.map((banner) => banner.content)
 			.reverse();
 		const top = this.#pages.top?.tree;
@@ -343,27 +300,6 @@ export class UiHost implements UiToolkit, Overlay {
 		this.#notifyScreen();
 	}
 
-	#removeBanner(entry: BannerEntry): void {
-		if (entry.removed) return;
-		entry.removed = true;
-		if (entry.above === null) this.#bannerTops[entry.options.position] = entry.below;
-		else entry.above.below = entry.below;
-		if (entry.below !== null) entry.below.above = entry.above;
-		this.#dirtyBanners.delete(entry);
-		unwatch(entry.watched, entry.onNotify);
-		this.#notifyScreen();
-	}
-
-	/** The banners drawn, oldest first: the top `DRAWN_BANNERS` at each edge. */
-	#drawnBanners(): BannerEntry[] {
-		const drawn: BannerEntry[] = [];
-		for (const top of Object.values(this.#bannerTops)) {
-			let banner = top;
-			for (let count = 0; banner !== null && count < DRAWN_BANNERS; count++, banner = banner.below) drawn.push(banner);
-		}
-		return drawn.sort((first, second) => first.serial - second.serial);
-	}
-
 	/** Closing the last page closes the app. */
 	#closePage(entry: PageEntry, result: unknown): void {
 		if (this.#pages.size === 1) {
@@ -380,16 +316,7 @@ export class UiHost implements UiToolkit, Overlay {
 
 	#tearDown(): void {
 		const pages = this.#pages.clear();
-		for (const top of Object.values(this.#bannerTops)) {
-			for (let banner = top; banner !== null; banner = banner.below) {
-				banner.removed = true;
-				banner.cancel();
-				unwatch(banner.watched, banner.onNotify);
-			}
-		}
-		this.#bannerTops.top = null;
-		this.#bannerTops.bottom = null;
-		this.#dirtyBanners.clear();
+		this.#banners.clear();
 		for (const bar of this.#snackBars.splice(0)) bar.cancel();
 		this.#appState = null;
 		this.#views.reconcile(this.#pages.trees());
@@ -417,27 +344,15 @@ export class UiHost implements UiToolkit, Overlay {
 		if (this.#rendering) return;
 		this.#rendering = true;
 		try {
-			while (this.#pages.hasDirty || this.#dirtyBanners.size > 0) {
+			while (this.#pages.hasDirty || this.#banners.hasDirty) {
 				this.#pages.drawDirty();
-				if (this.#dirtyBanners.size > 0) this.#drawBanners();
+				this.#banners.drawDirty();
 			}
 			if (this.#pages.takeViewsStale()) this.#views.reconcile(this.#pages.trees());
 		} finally {
 			this.#rendering = false;
 		}
 		this.#notifyScreen();
-	}
-
-	// Only the banners that changed: the others' trees still hold.
-	#drawBanners(): void {
-		const dirty = [...this.#dirtyBanners];
-		this.#dirtyBanners.clear();
-		for (const banner of dirty) {
-			const watched = new Set<Listenable>();
-			banner.content = resolveNode(banner.raw, watched);
-			rewatch(banner.watched, watched, banner.onNotify);
-			banner.watched = watched;
-		}
 	}
 
 	#notifyScreen(): void {
