@@ -10,8 +10,9 @@ export { qrOverlayGeometry } from "../../src/app/scanqr_page.ts";
 export { errorText } from "../../src/base/error_text.ts";
 export type { JsonValue } from "../../src/base/json.ts";
 export { parseJson } from "../../src/base/json.ts";
-// The desktop host's page stack, banner stack and view-tree walks need nothing
-// of Node: the phone's toolkit shares them rather than keeping second copies.
+export { queueToast, type ToastSlot, toastRefusedLine } from "../../src/host/toast_queue.ts";
+// The desktop host's page stack, banner stack, view-tree walks and toast queue
+// rule need nothing of Node: the phone shares them rather than keeping copies.
 export { BannerStack } from "../../src/host/ui/banner_stack.ts";
 export { type PageEntry, PageStack } from "../../src/host/ui/page_stack.ts";
 export { resolveNode, rewatch, type ScreenNode, unwatch } from "../../src/host/ui/view_tree.ts";

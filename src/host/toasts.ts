@@ -1,9 +1,9 @@
-// The device's toast facility. As on a phone, one toast is on screen at a
-// time and the next waits for it to go; an app may have only a few queued, so
-// that a burst of messages cannot stack toasts on the screen.
-import { boundedText } from "../base/bounded_text.ts";
+// The device's toast facility: a record of the toasts taken, each with the
+// slot the queue's rule gave it (toast_queue.ts), which the console and the
+// screenshot read at any time.
 import type { Toast, ToastFacility } from "../platform/toast.ts";
 import { appendKeepingLatest, DEFAULT_KEPT_RECORDS } from "./latest.ts";
+import { queueToast, TOAST_QUEUE_LIMIT, toastRefusedLine } from "./toast_queue.ts";
 
 export interface RecordedToast extends Toast {
 	/** Milliseconds since 1970-01-01T00:00:00Z when the toast was posted. */
@@ -13,9 +13,6 @@ export interface RecordedToast extends Toast {
 	/** When it leaves the screen. */
 	readonly until: number;
 }
-
-/** Toasts an app may have queued, the one on screen among them; Android refuses more. */
-export const TOAST_QUEUE_LIMIT = 5;
 
 export class ToastRecorder implements ToastFacility {
 	/**
@@ -34,18 +31,12 @@ export class ToastRecorder implements ToastFacility {
 
 	show(toast: Toast): void {
 		const postedAt = this.now();
-		// Toasts show one after another, so the ones not yet gone are the last ones taken.
-		let due = 0;
-		while (due < TOAST_QUEUE_LIMIT && (this.toasts[this.toasts.length - 1 - due]?.until ?? postedAt) > postedAt) due++;
-		if (due === TOAST_QUEUE_LIMIT) {
-			this.#quietly(() =>
-				this.log(`Toast not shown: the app already has ${TOAST_QUEUE_LIMIT} toasts queued: ${boundedText(toast.text)}`),
-			);
+		const slot = queueToast(this.toasts, postedAt, toast.durationMilliseconds);
+		if (slot === null) {
+			this.#quietly(() => this.log(toastRefusedLine(toast.text)));
 			return;
 		}
-		const last = this.toasts.at(-1);
-		const shownAt = last !== undefined && last.until > postedAt ? last.until : postedAt;
-		const recorded: RecordedToast = { ...toast, postedAt, shownAt, until: shownAt + toast.durationMilliseconds };
+		const recorded: RecordedToast = { ...toast, postedAt, ...slot };
 		appendKeepingLatest(this.toasts, recorded, Math.max(this.kept, TOAST_QUEUE_LIMIT));
 		for (const listener of this.#listeners) this.#quietly(() => listener(recorded));
 	}

@@ -16,34 +16,49 @@ const toast = (text: string, durationMilliseconds: number) =>
 	}) as const;
 
 describe("toast layer", () => {
-	test("each toast stays for its own duration, in the order posted", () => {
+	test("one toast is on screen at a time, each for its own duration in the order posted; past a queue of five the rest are dropped with a log line", () => {
 		const clock = new ManualClock();
-		const layer = new RnToastLayer(clock);
-		let changes = 0;
-		layer.subscribe(() => changes++);
-		layer.show(toast("long", 3000));
-		layer.show(toast("short", 1000));
-		assert.deepEqual(
-			layer.shown.map((shown) => shown.text),
-			["long", "short"],
-		);
-		clock.advance(999);
-		assert.equal(layer.shown.length, 2);
-		clock.advance(1);
-		assert.deepEqual(
-			layer.shown.map((shown) => shown.text),
-			["long"],
-		);
-		clock.advance(2000);
-		assert.deepEqual(layer.shown, []);
-		assert.equal(changes, 4);
+		const lines: string[] = [];
+		const layer = new RnToastLayer(clock, (line) => lines.push(line));
+		const seen: string[][] = [];
+		layer.subscribe(() => seen.push(layer.shown.map((shown) => shown.text)));
+		const start = clock.now();
+		layer.show(toast("toast 1", 3000));
+		layer.show(toast("toast 2", 1000));
+		for (let index = 3; index <= 200; index++) layer.show(toast(`toast ${index}`, 3000));
+		const onScreenAt = (at: number) => {
+			clock.advance(start + at - clock.now());
+			return layer.shown.map((shown) => shown.text);
+		};
+		const cases: [number, string[]][] = [
+			[0, ["toast 1"]],
+			[2999, ["toast 1"]],
+			[3000, ["toast 2"]],
+			[4000, ["toast 3"]],
+			[12_999, ["toast 5"]],
+			[13_000, ["toast 201"]],
+			[16_000, []],
+		];
+		for (const [at, shown] of cases) {
+			assert.deepEqual(onScreenAt(at), shown, `at ${at} ms`);
+			// Once the first has gone, the queue takes one more, after the last one queued.
+			if (at === 3000) layer.show(toast("toast 201", 3000));
+		}
+		assert.deepEqual(seen, [["toast 1"], ["toast 2"], ["toast 3"], ["toast 4"], ["toast 5"], ["toast 201"], []]);
+		assert.equal(lines.length, 195);
+		assert.equal(lines[0], "Toast not shown: the app already has 5 toasts queued: toast 6");
+		assert.equal(clock.pendingTimers, 0);
 	});
 
 	test("two toasts with the same text are two toasts", () => {
-		const layer = new RnToastLayer(new ManualClock());
+		const clock = new ManualClock();
+		const layer = new RnToastLayer(clock);
 		layer.show(toast("same", 3000));
 		layer.show(toast("same", 3000));
-		assert.equal(new Set(layer.shown.map((shown) => shown.serial)).size, 2);
+		const first = layer.shown[0]?.serial;
+		clock.advance(3000);
+		const second = layer.shown[0]?.serial;
+		assert.ok(first !== undefined && second !== undefined && first !== second);
 	});
 
 	test("a failing drawer and a failing clock do not reach the caller", () => {
