@@ -16,6 +16,12 @@ import { decodeBase64 } from "./base64.ts";
 import { deliverInChunks, headerMap, nextHop, PhoneHttpError, parseRequestUrl } from "./redirects.ts";
 
 const CHUNK_BYTES = 64 * 1024;
+/**
+ * Most bytes taken from the file at once: the package hands a read to
+ * JavaScript as one base64 text, and Android's side holds about three times the
+ * range while it makes it.
+ */
+const READ_BYTES = 1024 * 1024;
 let transfers = 0;
 
 /** One GET on the stack without redirects: its head, then its body in a file. */
@@ -96,7 +102,8 @@ async function readRange(path: string, start: number, end: number): Promise<Uint
 	try {
 		return decodeBase64(await ReactNativeBlobUtil.fs.readFile(piece, "base64"));
 	} finally {
-		removeFile(piece);
+		// Awaited: the next range is cut to the same name.
+		await ReactNativeBlobUtil.fs.unlink(piece).catch(() => {});
 	}
 }
 
@@ -173,19 +180,23 @@ class RnHttpResponse implements HttpResponse {
 					idleMs,
 				);
 			};
-			// Hands over what has reached the file; one pump at a time, in order.
+			// Hands over what has reached the file; one pump at a time, in order, a
+			// range at a time, so that a reader that counts stops the body before
+			// more of it is in memory.
 			const pump = () => {
 				pumping = pumping.then(async () => {
 					if (settled) return;
 					const size = Number((await ReactNativeBlobUtil.fs.stat(transfer.path)).size);
-					if (size <= offset || settled) return;
-					const bytes = await readRange(transfer.path, offset, size);
-					offset = size;
-					if (settled) return;
-					try {
-						deliverInChunks(bytes, CHUNK_BYTES, onChunk);
-					} catch (error) {
-						finish(error);
+					while (offset < size && !settled) {
+						const end = Math.min(size, offset + READ_BYTES);
+						const bytes = await readRange(transfer.path, offset, end);
+						offset = end;
+						if (settled) return;
+						try {
+							deliverInChunks(bytes, CHUNK_BYTES, onChunk);
+						} catch (error) {
+							finish(error);
+						}
 					}
 				});
 				return pumping;
