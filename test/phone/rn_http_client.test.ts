@@ -1,14 +1,18 @@
 // The phone's HTTP client as it runs on react-native-blob-util: the package's
 // own JavaScript over a stand-in for its native side (rn_stand_in.ts), against
-// an HTTPS server on loopback. Memory is measured by what crosses from native
-// to JavaScript, leaks by what stays in the cache folder.
+// an HTTPS server on loopback. Memory and leaks are measured by what crosses
+// from native to JavaScript, what stays in the cache folder, and what the
+// server saw of the exchange.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { readdirSync } from "node:fs";
-import type { RequestListener } from "node:http";
+import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { readBodyCapped } from "../../src/app/api_client.ts";
-import type { HttpClientFactory, HttpClientOptions } from "../../src/platform/http_client.ts";
+import type { HttpClientFactory, HttpClientOptions, HttpResponse } from "../../src/platform/http_client.ts";
 import { endlessRoute, startHttpsServer, type TestServer } from "../host/https_fixture.ts";
 import { loadRnHttpClient, nativeProbe } from "./blob_util_harness.ts";
 
@@ -21,6 +25,47 @@ const options: HttpClientOptions = {
 	idleTimeoutMilliseconds: 30_000,
 	httpsOnly: true,
 };
+
+interface Ending {
+	/** Body bytes written before the exchange ended. */
+	sent: number;
+	/** Whether the whole body went out. */
+	complete: boolean;
+}
+
+interface Watched {
+	readonly route: RequestListener;
+	/** The next exchange, once its request has arrived. */
+	nextExchange(): Promise<{ ending: Promise<Ending> }>;
+}
+
+/** Sends a head and `bytes` bytes as fast as the client takes them, or with `bytes` null no answer at all. */
+function watchedRoute(bytes: number | null, headers: Record<string, string> = {}): Watched {
+	const chunk = Buffer.alloc(64 * 1024);
+	const waiting: ((exchange: { ending: Promise<Ending> }) => void)[] = [];
+	const route = (_request: IncomingMessage, response: ServerResponse) => {
+		let sent = 0;
+		waiting.shift()?.({ ending: once(response, "close").then(() => ({ sent, complete: response.writableFinished })) });
+		if (bytes === null) return;
+		response.writeHead(200, headers);
+		response.on("error", () => {});
+		const write = () => {
+			while (!response.destroyed) {
+				if (sent >= bytes) {
+					response.end();
+					return;
+				}
+				sent += chunk.length;
+				if (!response.write(chunk)) {
+					response.once("drain", write);
+					return;
+				}
+			}
+		};
+		write();
+	};
+	return { route, nextExchange: () => new Promise((resolve) => waiting.push(resolve)) };
+}
 
 function tempFiles(): string[] {
 	return readdirSync(nativeProbe.cacheDir).filter((name) => name.startsWith("vemtal-http-"));
@@ -91,5 +136,83 @@ describe("phone HTTP client on react-native-blob-util", () => {
 		const handedOver = texts.reduce((sum, length) => sum + (length * 3) / 4, 0);
 		assert.ok(handedOver <= cap + MiB, `${handedOver} bytes read for a cap of ${cap}`);
 		assert.ok(Math.max(...texts) <= RANGE_TEXT, `one read handed over ${Math.max(...texts)} base64 characters`);
+	});
+
+	test("close() ends every transfer of the client, read or not, and leaves no temp file", async () => {
+		const answered = watchedRoute(128 * MiB, { "content-type": "application/zip" });
+		const unanswered = watchedRoute(null);
+		routes.set("/answered", answered.route);
+		routes.set("/unanswered", unanswered.route);
+		const factory = new RnHttpClientFactory();
+		// [what the client is doing at close(), its route, how it gets there and what close() must end]
+		type Reach = (response: Promise<HttpResponse>) => Promise<{ ended?: Promise<unknown> }>;
+		const cases: [string, Watched, Reach][] = [
+			[
+				"an answer returned and never read",
+				answered,
+				async (response) => {
+					await response;
+					return {};
+				},
+			],
+			[
+				"a body being read",
+				answered,
+				async (response) => {
+					const answer = await response;
+					let started: () => void = () => {};
+					const firstChunk = new Promise<void>((resolve) => {
+						started = resolve;
+					});
+					const reading = answer.readBody(() => started());
+					await firstChunk;
+					return { ended: reading };
+				},
+			],
+			["an answer's head awaited", unanswered, async (response) => ({ ended: response })],
+		];
+		for (const [state, watched, reach] of cases) {
+			const exchange = watched.nextExchange();
+			const { client, response } = send(factory, watched === answered ? "/answered" : "/unanswered");
+			const { ending } = await exchange;
+			const { ended } = await reach(response);
+			ended?.catch(() => {});
+			client.close();
+			if (ended !== undefined) await assert.rejects(ended, { code: "HTTP_CLOSED" }, state);
+			const { sent, complete } = await ending;
+			assert.equal(complete, false, `${state}: the server sent all ${sent} bytes`);
+			assert.deepEqual(await tempFilesLeft(), [], state);
+		}
+	});
+
+	test("temp files of an app process killed mid-download go when the next factory is made; those in use stay", async () => {
+		const child = spawn(
+			process.execPath,
+			["--import", "tsx", fileURLToPath(new URL("./rn_http_child.ts", import.meta.url)), `${server.origin}/endless`],
+			{
+				env: { ...process.env, RN_STAND_IN_CACHE_DIR: nativeProbe.cacheDir, RN_STAND_IN_TRUSTED: server.cert },
+				stdio: ["ignore", "pipe", "inherit"],
+			},
+		);
+		const exited = once(child, "exit");
+		const [line] = await once(child.stdout, "data");
+		assert.equal(String(line).trim(), "reading");
+		child.kill("SIGKILL");
+		assert.deepEqual(await exited, [null, "SIGKILL"]);
+		const leftByChild = tempFiles();
+		assert.ok(leftByChild.length > 0, "the killed process left its temp file");
+
+		const { client, response } = send(new RnHttpClientFactory(), "/body");
+		const inUse = await response;
+		new RnHttpClientFactory();
+		const left = await tempFilesLeft();
+		assert.deepEqual(
+			left.filter((name) => leftByChild.includes(name)),
+			[],
+		);
+		assert.equal(left.length, 1, "the transfer in use keeps its file");
+		assert.equal(sha256(await readBodyCapped(inUse, body.length)), sha256(body));
+		client.close();
+		assert.deepEqual(await tempFilesLeft(), []);
 	});
 });

@@ -22,6 +22,9 @@ const CHUNK_BYTES = 64 * 1024;
  * range while it makes it.
  */
 const READ_BYTES = 1024 * 1024;
+const TEMP_PREFIX = "vemtal-http-";
+/** Begins this process's temp file names, which a sweep spares. */
+const SESSION = `${TEMP_PREFIX}${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}-`;
 let transfers = 0;
 
 /** One GET on the stack without redirects: its head, then its body in a file. */
@@ -31,11 +34,13 @@ interface Transfer {
 	readonly done: Promise<void>;
 	/** Calls `listener` whenever bytes have arrived. */
 	onProgress(listener: () => void): void;
-	cancel(): void;
+	/** Cancels the transfer if it still runs and removes its file; once. */
+	end(): void;
 }
 
-function startTransfer(url: string, headers: Record<string, string>, options: HttpClientOptions): Transfer {
-	const path = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/vemtal-http-${Date.now()}-${++transfers}`;
+function startTransfer(url: string, headers: Record<string, string>, client: ClientState): Transfer {
+	const { options } = client;
+	const path = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/${SESSION}${++transfers}`;
 	const task: StatefulPromise<FetchBlobResponse> = ReactNativeBlobUtil.config({
 		path,
 		followRedirect: false,
@@ -66,17 +71,24 @@ function startTransfer(url: string, headers: Record<string, string>, options: Ht
 	);
 	// The head races the body's end: whichever rejects first is read by a caller.
 	done.catch(() => {});
-	return {
+	let ended = false;
+	const transfer: Transfer = {
 		path,
 		head: Promise.race([head, done.then(() => head)]),
 		done,
 		onProgress(listener) {
 			progress = listener;
 		},
-		cancel() {
+		end() {
+			if (ended) return;
+			ended = true;
+			client.transfers.delete(transfer);
 			task.cancel(() => {});
+			removeFile(path);
 		},
 	};
+	client.transfers.add(transfer);
+	return transfer;
 }
 
 function describeFailure(url: string, error: unknown, gotHead: boolean): PhoneHttpError {
@@ -95,6 +107,23 @@ function removeFile(path: string): void {
 	ReactNativeBlobUtil.fs.unlink(path).catch(() => {});
 }
 
+/**
+ * Removes temp files that no transfer of this process owns, left by an app
+ * process killed mid-transfer. Safe: the cache folder is the app's own, and one
+ * app process at a time runs; this process's names begin with SESSION.
+ */
+function sweepTempFiles(): void {
+	const folder = ReactNativeBlobUtil.fs.dirs.CacheDir;
+	ReactNativeBlobUtil.fs.ls(folder).then(
+		(names) => {
+			for (const name of names) {
+				if (name.startsWith(TEMP_PREFIX) && !name.startsWith(SESSION)) removeFile(`${folder}/${name}`);
+			}
+		},
+		() => {},
+	);
+}
+
 /** Reads [start, end) of a file: the package reads whole files only, so the range is copied out first. */
 async function readRange(path: string, start: number, end: number): Promise<Uint8Array> {
 	const piece = `${path}.piece`;
@@ -110,7 +139,10 @@ async function readRange(path: string, start: number, end: number): Promise<Uint
 interface ClientState {
 	readonly options: HttpClientOptions;
 	closed: boolean;
+	/** Waits for a head or a body's bytes: close() ends each with HTTP_CLOSED. */
 	readonly live: Set<() => void>;
+	/** Transfers not yet ended, their answers read or not: close() ends each, so that none goes on filling the cache. */
+	readonly transfers: Set<Transfer>;
 }
 
 function closedError(): PhoneHttpError {
@@ -130,8 +162,7 @@ class RnHttpResponse implements HttpResponse {
 
 	discard(): void {
 		this.#read = true;
-		this.transfer.cancel();
-		removeFile(this.transfer.path);
+		this.transfer.end();
 	}
 
 	readBody(onChunk: (chunk: Uint8Array) => void): Promise<void> {
@@ -160,8 +191,7 @@ class RnHttpResponse implements HttpResponse {
 				settled = true;
 				clearTimeout(idle);
 				this.client.live.delete(abort);
-				if (error !== null) transfer.cancel();
-				removeFile(transfer.path);
+				transfer.end();
 				if (error === null) resolve();
 				else reject(error);
 			};
@@ -222,7 +252,7 @@ class RnHttpClient implements HttpClient {
 	readonly #state: ClientState;
 
 	constructor(options: HttpClientOptions) {
-		this.#state = { options: { ...options }, closed: false, live: new Set() };
+		this.#state = { options: { ...options }, closed: false, live: new Set(), transfers: new Set() };
 	}
 
 	async send(request: HttpRequest): Promise<HttpResponse> {
@@ -231,13 +261,12 @@ class RnHttpClient implements HttpClient {
 		let headers: Record<string, string> = { ...request.headers };
 		for (let redirects = 0; ; redirects++) {
 			if (state.closed) throw closedError();
-			const transfer = startTransfer(url.href, headers, state.options);
+			const transfer = startTransfer(url.href, headers, state);
 			let head: { status: number; headers: Map<string, string[]> };
 			try {
 				head = await this.#awaitHead(transfer, url.href);
 			} catch (error) {
-				transfer.cancel();
-				removeFile(transfer.path);
+				transfer.end();
 				throw error;
 			}
 			let hop: ReturnType<typeof nextHop>;
@@ -252,13 +281,11 @@ class RnHttpClient implements HttpClient {
 					state.options,
 				);
 			} catch (error) {
-				transfer.cancel();
-				removeFile(transfer.path);
+				transfer.end();
 				throw error;
 			}
 			if (hop === null) return new RnHttpResponse(head.status, head.headers, url.href, transfer, state);
-			transfer.cancel();
-			removeFile(transfer.path);
+			transfer.end();
 			url = hop.url;
 			headers = hop.headers;
 		}
@@ -268,6 +295,7 @@ class RnHttpClient implements HttpClient {
 		if (this.#state.closed) return;
 		this.#state.closed = true;
 		for (const abort of [...this.#state.live]) abort();
+		for (const transfer of [...this.#state.transfers]) transfer.end();
 	}
 
 	/** The head, or the failure to get one: the idle time runs from the request on. */
@@ -305,6 +333,10 @@ class RnHttpClient implements HttpClient {
 }
 
 export class RnHttpClientFactory implements HttpClientFactory {
+	constructor() {
+		sweepTempFiles();
+	}
+
 	create(options: HttpClientOptions): HttpClient {
 		return new RnHttpClient(options);
 	}
