@@ -185,6 +185,36 @@ describe("phone HTTP client on react-native-blob-util", () => {
 		}
 	});
 
+	test("each request gets its own answer's head while another one is in flight", async () => {
+		let held: () => void = () => {};
+		const heldArrived = new Promise<void>((arrived) => {
+			routes.set("/held", (_request, response) => {
+				held = () => response.writeHead(404, { "x-answer": "held" }).end("no such thing");
+				arrived();
+			});
+		});
+		routes.set("/quick", (_request, response) => response.writeHead(200, { "x-answer": "quick" }).end("quick"));
+		const factory = new RnHttpClientFactory();
+		const slow = send(factory, "/held");
+		await heldArrived;
+		const quick = send(factory, "/quick");
+		const quickAnswer = await quick.response;
+		held();
+		const slowAnswer = await slow.response;
+		const heads = [slowAnswer, quickAnswer].map((answer) => [answer.status, answer.headers.get("x-answer")?.[0]]);
+		assert.deepEqual(heads, [
+			[404, "held"],
+			[200, "quick"],
+		]);
+		const bodies = await Promise.all([slowAnswer, quickAnswer].map((answer) => readBodyCapped(answer, MiB)));
+		assert.deepEqual(
+			bodies.map((bytes) => new TextDecoder().decode(bytes)),
+			["no such thing", "quick"],
+		);
+		slow.client.close();
+		quick.client.close();
+	});
+
 	test("temp files of an app process killed mid-download go when the next factory is made; those in use stay", async () => {
 		const child = spawn(
 			process.execPath,

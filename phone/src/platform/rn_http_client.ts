@@ -55,10 +55,16 @@ function startTransfer(url: string, headers: Record<string, string>, client: Cli
 	const head = new Promise<{ status: number; headers: Map<string, string[]> }>((resolve) => {
 		gotHead = resolve;
 	});
-	// The package's task has stateChange (the head's arrival) without declaring it.
-	(
-		task as typeof task & { stateChange(listener: (info: ReactNativeBlobUtilResponseInfo) => void): unknown }
-	).stateChange((info) => gotHead({ status: Number(info.status), headers: headerMap(info.headers) }));
+	// The package's task has taskId and stateChange (the head's arrival) without declaring them.
+	const stateful = task as typeof task & {
+		readonly taskId: string;
+		stateChange(listener: (info: ReactNativeBlobUtilResponseInfo) => void): unknown;
+	};
+	stateful.stateChange((info) => {
+		// Every task's listener hears every task's state events.
+		if (info.taskId !== stateful.taskId) return;
+		gotHead({ status: Number(info.status), headers: headerMap(info.headers) });
+	});
 	task.progress({ interval: 100 }, () => progress());
 	const done = task.then(
 		(response) => {
