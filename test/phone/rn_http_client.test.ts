@@ -215,6 +215,24 @@ describe("phone HTTP client on react-native-blob-util", () => {
 		quick.client.close();
 	});
 
+	test("an answer of multipart/x-mixed-replace fails with its own code, and its transfer is cancelled", async () => {
+		const factory = new RnHttpClientFactory();
+		for (const type of ["multipart/x-mixed-replace; boundary=frame", "Multipart/X-Mixed-Replace;boundary=frame"]) {
+			const parts = watchedRoute(128 * MiB, { "content-type": type });
+			routes.set("/parts", parts.route);
+			const exchange = parts.nextExchange();
+			const { client, response } = send(factory, "/parts");
+			try {
+				await assert.rejects(response, { code: "HTTP_MIXED_REPLACE" }, type);
+			} finally {
+				client.close();
+			}
+			const { sent, complete } = await (await exchange).ending;
+			assert.equal(complete, false, `${type}: the server sent all ${sent} bytes`);
+			assert.deepEqual(await tempFilesLeft(), [], type);
+		}
+	});
+
 	test("temp files of an app process killed mid-download go when the next factory is made; those in use stay", async () => {
 		const child = spawn(
 			process.execPath,

@@ -109,6 +109,21 @@ function describeFailure(url: string, error: unknown, gotHead: boolean): PhoneHt
 	return new PhoneHttpError(`GET ${url} failed: ${message}`, "HTTP_FAILED", { cause: error });
 }
 
+/**
+ * On iOS the package keeps a multipart/x-mixed-replace answer's parts in memory
+ * for as long as they come, none in the file (ReactNativeBlobUtilRequest.mm).
+ * Refused on Android too, so that both phones answer alike.
+ */
+function refuseMixedReplace(url: string, headers: ReadonlyMap<string, readonly string[]>): void {
+	// The package finds the type anywhere in the header; so does this.
+	const type = (headers.get("content-type") ?? []).join(",").toLowerCase();
+	if (!type.includes("multipart/x-mixed-replace")) return;
+	throw new PhoneHttpError(
+		`GET ${url} failed: the answer is multipart/x-mixed-replace (parts that replace one another, with no end), which the app does not read; the request was cancelled.`,
+		"HTTP_MIXED_REPLACE",
+	);
+}
+
 function removeFile(path: string): void {
 	ReactNativeBlobUtil.fs.unlink(path).catch(() => {});
 }
@@ -271,6 +286,7 @@ class RnHttpClient implements HttpClient {
 			let head: { status: number; headers: Map<string, string[]> };
 			try {
 				head = await this.#awaitHead(transfer, url.href);
+				refuseMixedReplace(url.href, head.headers);
 			} catch (error) {
 				transfer.end();
 				throw error;
