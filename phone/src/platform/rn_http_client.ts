@@ -134,22 +134,23 @@ function removeFile(path: string): void {
  * app process at a time runs; this process's names begin with SESSION.
  */
 function sweepTempFiles(): void {
-	const folder = ReactNativeBlobUtil.fs.dirs.CacheDir;
-	ReactNativeBlobUtil.fs.ls(folder).then(
-		(names) => {
-			for (const name of names) {
+	// Later, and never thrown: the factory is made as the platform is bound, where a
+	// missing native module would otherwise stop the app before it can say why.
+	Promise.resolve()
+		.then(async () => {
+			const folder = ReactNativeBlobUtil.fs.dirs.CacheDir;
+			for (const name of await ReactNativeBlobUtil.fs.ls(folder)) {
 				if (name.startsWith(TEMP_PREFIX) && !name.startsWith(SESSION)) removeFile(`${folder}/${name}`);
 			}
-		},
-		() => {},
-	);
+		})
+		.catch(() => {});
 }
 
 /** Reads [start, end) of a file: the package reads whole files only, so the range is copied out first. */
 async function readRange(path: string, start: number, end: number): Promise<Uint8Array> {
 	const piece = `${path}.piece`;
-	await ReactNativeBlobUtil.fs.slice(path, piece, start, end);
 	try {
+		await ReactNativeBlobUtil.fs.slice(path, piece, start, end);
 		return decodeBase64(await ReactNativeBlobUtil.fs.readFile(piece, "base64"));
 	} finally {
 		// Awaited: the next range is cut to the same name.
