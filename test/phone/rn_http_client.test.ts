@@ -243,7 +243,8 @@ describe("phone HTTP client on react-native-blob-util", () => {
 			},
 		);
 		const exited = once(child, "exit");
-		const [line] = await once(child.stdout, "data");
+		// A child that dies before it reads fails the test instead of leaving it waiting.
+		const [line] = await Promise.race([once(child.stdout, "data"), exited.then(() => [""])]);
 		assert.equal(String(line).trim(), "reading");
 		child.kill("SIGKILL");
 		assert.deepEqual(await exited, [null, "SIGKILL"]);
