@@ -3,6 +3,7 @@
 import { appendFileSync } from "node:fs";
 import type { DebugLog } from "../platform/debug_log.ts";
 import { appendKeepingLatest } from "./latest.ts";
+import { terminalText } from "./terminal_text.ts";
 
 /** Where lines go besides memory. */
 export type LogSink = { kind: "stderr" } | { kind: "file"; path: string } | { kind: "memory" };
@@ -70,7 +71,7 @@ export class DebugLogRecorder implements DebugLog {
 	}
 
 	#write(text: string): void {
-		if (this.sink.kind === "stderr") process.stderr.write(`${text}\n`);
+		if (this.sink.kind === "stderr") process.stderr.write(`${terminalText(text)}\n`);
 		else if (this.sink.kind === "file") appendFileSync(this.sink.path, `${text}\n`);
 	}
 }

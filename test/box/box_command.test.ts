@@ -87,6 +87,17 @@ describe("vemtal box", () => {
 		});
 	});
 
+	test("dump prints control characters as escapes: a terminal takes none as a command, and each line stays JSON", () => {
+		const { box: path } = boxPaths(tempDir(), "b");
+		const key = "t\u009b";
+		const value = "\u001b]0;title\u0007\u0085\u007f";
+		writeFileSync(path, file(encodeFrame(key, value)));
+		const { code, stdout, stderr } = vemtal("dump", path);
+		assert.equal(code, 0, stderr);
+		assert.equal(stdout, '["t\\u009b","\\u001b]0;title\\u0007\\u0085\\u007f"]\n');
+		assert.deepEqual(JSON.parse(stdout), [key, value]);
+	});
+
 	test("a frame that fails to decode makes dump exit 1 with the error", () => {
 		const { box: path } = boxPaths(tempDir(), "b");
 		writeFileSync(path, file(frame(textKey("k"), 1, f64(1)), frame(textKey("k"), 4, u32(9), 0x61)));

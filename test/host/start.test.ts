@@ -7,7 +7,7 @@ import { after, afterEach, describe, test } from "node:test";
 import { PNG } from "pngjs";
 import { startHttpsServer } from "./https_fixture.ts";
 import { randomLoopback } from "./loopback.ts";
-import { cleanEnv, device, logLine, Runs, type ScreenJson, stop, waitFor } from "./start_fixture.ts";
+import { cleanEnv, device, deviceProcess, logLine, Runs, type ScreenJson, stop, waitFor } from "./start_fixture.ts";
 
 const HOST = randomLoopback();
 const runs = new Runs(HOST);
@@ -82,6 +82,12 @@ describe("vemtal start against the demo service", () => {
 		assert.match(await console_(dir, "screenshot", shot), /screenshot written/);
 		const png = PNG.sync.read(readFileSync(shot));
 		assert.deepEqual([png.width, png.height], [390, 844]);
+		// What a service sends reaches the developer's terminal as text, never as the terminal's commands.
+		await console_(dir, "push", "--title", "Hi\u001b]0;title\u0007\u009b2J", "--body", "x");
+		const printed = deviceProcess(dir, ["screen"]);
+		assert.equal(printed.status, 0, printed.stderr);
+		assert.match(printed.stdout, /Hi\\u001b\]0;title\\u0007\\u009b2J/);
+		assert.doesNotMatch(printed.stdout, /[\u001b\u0007\u009b]/);
 		assert.equal(await console_(dir, "back"), "back: handled by the app (it stays open)");
 		assert.equal(await console_(dir, "back"), "back: the app has closed");
 		assert.equal(await run.exited, 0);

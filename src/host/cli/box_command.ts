@@ -21,6 +21,7 @@ import {
 import { readBoxContents } from "../../box/box_open.ts";
 import { BoxStore } from "../../box/store.ts";
 import { NodeFileSystem } from "../node_file_system.ts";
+import { terminalText } from "../terminal_text.ts";
 import type { ParsedArguments } from "./command_tree.ts";
 
 /** Runs a parsed `vemtal box` command (the table has checked its arguments). */
@@ -41,7 +42,7 @@ export async function runBox(parsed: ParsedArguments): Promise<number> {
 				throw new Error(`No box command "${action}".`);
 		}
 	} catch (error) {
-		console.error(`vemtal box ${action}: ${errorText(error)}`);
+		console.error(terminalText(`vemtal box ${action}: ${errorText(error)}`));
 		return 1;
 	}
 }
@@ -58,7 +59,7 @@ function dump(file: string): number {
 	for (const [key, value] of contents.index.entries()) {
 		lines.push(`[${typeof key === "string" ? JSON.stringify(key) : key},${dumpValue(value)}]`);
 	}
-	if (lines.length > 0) process.stdout.write(`${lines.join("\n")}\n`);
+	if (lines.length > 0) process.stdout.write(`${terminalText(lines.join("\n"))}\n`);
 	if (contents.stop !== null) {
 		console.error(
 			`reading stopped at byte ${contents.stop.offset} of ${bytes.length}: ${contents.stop.reason}; the bytes from there on are not part of the box`,
@@ -82,7 +83,10 @@ function stat(file: string): number {
 }
 
 function openStore(directory: string): BoxStore {
-	const store = new BoxStore({ files: new NodeFileSystem(), log: { log: (line) => console.error(line) } });
+	const store = new BoxStore({
+		files: new NodeFileSystem(),
+		log: { log: (line) => console.error(terminalText(line)) },
+	});
 	store.init(directory);
 	return store;
 }

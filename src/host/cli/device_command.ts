@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { DEVICE_COMMANDS } from "../console/console_table.ts";
 import { ControlCommandError, sendControlCommand } from "../console/control_client.ts";
 import { defaultStateDir } from "../state_dir.ts";
+import { terminalText } from "../terminal_text.ts";
 import {
 	type CommandSpec,
 	canonicalArgv,
@@ -55,7 +56,7 @@ export async function runDevice(parsed: ParsedArguments): Promise<number> {
 		} catch (error) {
 			const code = (error as NodeJS.ErrnoException).code;
 			const text = code === "ENOENT" ? `No payload file at ${resolve(payload)}.` : (error as Error).message;
-			console.error(`vemtal device ${name}: ${text}`);
+			console.error(terminalText(`vemtal device ${name}: ${text}`));
 			return 1;
 		}
 		values.payload = "-";
@@ -75,12 +76,12 @@ export async function runDevice(parsed: ParsedArguments): Promise<number> {
 		await sendControlCommand(
 			join(stateDir, "device.sock"),
 			{ argv, input },
-			(text) => process.stdout.write(`${text}\n`),
+			(text) => process.stdout.write(`${terminalText(text)}\n`),
 			abort.signal,
 		);
 		return 0;
 	} catch (error) {
-		console.error(`vemtal device ${name}: ${(error as Error).message}`);
+		console.error(terminalText(`vemtal device ${name}: ${(error as Error).message}`));
 		return error instanceof ControlCommandError && error.usage ? 2 : 1;
 	} finally {
 		process.off("SIGINT", onSignal);

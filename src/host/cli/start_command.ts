@@ -11,6 +11,7 @@ import type { ApiMode, BundleFault, DemoSettings } from "../demo/demo_service.ts
 import type { AppProcess } from "../start/app_handle.ts";
 import { DEFAULT_CALLS_KEPT, type Phone, startPhone } from "../start/phone.ts";
 import { BUILT_IN_STATE_DIR, defaultStateDir } from "../state_dir.ts";
+import { terminalText } from "../terminal_text.ts";
 import { listValue, type ParsedArguments, stringValue } from "./command_tree.ts";
 
 export { defaultStateDir };
@@ -70,12 +71,12 @@ function keepStatePrivate(stateDir: string): void {
 
 export async function runStart(parsed: ParsedArguments, forked?: AppProcess): Promise<number> {
 	const start = startArguments(parsed, process.env);
-	const print = (line: string) => console.log(line);
+	const print = (line: string) => console.log(terminalText(line));
 	if (start.demo.bundleDir !== undefined) {
 		try {
 			checkBundleFolder(start.demo.bundleDir as string);
 		} catch (error) {
-			console.error(`vemtal start: ${errorText(error)}`);
+			console.error(terminalText(`vemtal start: ${errorText(error)}`));
 			await forked?.kill();
 			return 1;
 		}
@@ -95,7 +96,7 @@ export async function runStart(parsed: ParsedArguments, forked?: AppProcess): Pr
 			...(forked === undefined ? {} : { forked }),
 		});
 	} catch (error) {
-		console.error(`vemtal start: ${errorText(error)}`);
+		console.error(terminalText(`vemtal start: ${errorText(error)}`));
 		// A start refused before the phone took the process forked ahead must not wait on it.
 		if (forked !== undefined && !forked.started) await forked.kill();
 		return 1;
@@ -170,8 +171,8 @@ function startPrompt(phone: Phone) {
 		}
 		prompt.pause();
 		phone
-			.runCommand({ argv }, (text) => console.log(text))
-			.catch((error: unknown) => console.log(errorText(error)))
+			.runCommand({ argv }, (text) => console.log(terminalText(text)))
+			.catch((error: unknown) => console.log(terminalText(errorText(error))))
 			.finally(() => {
 				if (closed) return;
 				prompt.resume();
