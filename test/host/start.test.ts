@@ -87,7 +87,7 @@ describe("vemtal start against the demo service", () => {
 		const printed = deviceProcess(dir, ["screen"]);
 		assert.equal(printed.status, 0, printed.stderr);
 		assert.match(printed.stdout, /Hi\\u001b\]0;title\\u0007\\u009b2J/);
-		assert.doesNotMatch(printed.stdout, /[\u001b\u0007\u009b]/);
+		for (const control of ["\u001b", "\u0007", "\u009b"]) assert.ok(!printed.stdout.includes(control));
 		assert.equal(await console_(dir, "back"), "back: handled by the app (it stays open)");
 		assert.equal(await console_(dir, "back"), "back: the app has closed");
 		assert.equal(await run.exited, 0);
