@@ -50,6 +50,25 @@ describe("toast layer", () => {
 		assert.equal(clock.pendingTimers, 0);
 	});
 
+	test("a timer that fires while the wall clock reads a little earlier (set back) still ends its toast", () => {
+		const timers = new ManualClock();
+		let behind = 0;
+		const clock = { now: () => timers.now() - behind, setTimer: timers.setTimer.bind(timers) };
+		const layer = new RnToastLayer(clock);
+		layer.show(toast("first", 3000));
+		layer.show(toast("second", 3000));
+		// The wall clock set back a little while the first toast shows (as network time may do).
+		behind = 5;
+		timers.advance(3000);
+		assert.deepEqual(
+			layer.shown.map((shown) => shown.text),
+			["second"],
+		);
+		timers.advance(3000);
+		assert.deepEqual(layer.shown, []);
+		assert.equal(timers.pendingTimers, 0);
+	});
+
 	test("two toasts with the same text are two toasts", () => {
 		const clock = new ManualClock();
 		const layer = new RnToastLayer(clock);

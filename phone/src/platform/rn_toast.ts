@@ -76,7 +76,8 @@ export class RnToastLayer implements ToastFacility {
 		if (first !== undefined) {
 			this.#cancelTimer = this.clock.setTimer(first.until - now, () => {
 				this.#cancelTimer = null;
-				this.#advance(this.clock.now());
+				// The wall clock may read a little early, or have been set back: the toast's time is up all the same.
+				this.#advance(Math.max(this.clock.now(), first.until));
 			});
 		}
 		this.#set(first === undefined ? [] : [first]);
