@@ -54,6 +54,9 @@ export class LimitsError extends Error {
 	}
 }
 
+// A longer timer fires at once on JavaScript engines, which would end every request that uses it.
+const MAX_TIMER_MILLISECONDS = 2 ** 31 - 1;
+
 let current: Readonly<Limits> = DEFAULT_LIMITS;
 
 /** The limits in force. */
@@ -73,6 +76,12 @@ export function configureLimits(values: Readonly<Record<string, unknown>>): void
 			throw new LimitsError(
 				setting,
 				`The limit "${setting}" is ${JSON.stringify(value)}, but it must be a positive whole number.`,
+			);
+		}
+		if (setting.endsWith("Milliseconds") && value > MAX_TIMER_MILLISECONDS) {
+			throw new LimitsError(
+				setting,
+				`The limit "${setting}" is ${value}, but a time limit is at most ${MAX_TIMER_MILLISECONDS} ms (about 24.8 days), the longest a timer waits.`,
 			);
 		}
 		next[setting as keyof Limits] = value;

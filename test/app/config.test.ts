@@ -161,6 +161,11 @@ describe("limits from the settings sources", () => {
 			/^The limit "connectTimeoutMilliseconds" is "-1", .* It came from the flag --limit connectTimeoutMilliseconds=-1\.$/,
 		],
 		[
+			"a time past the longest a timer waits",
+			() => configureLimitsFrom(loadSettings({ argv: ["--limit", "downloadTimeoutMilliseconds=2592000000"] })),
+			/^The limit "downloadTimeoutMilliseconds" is 2592000000, but a time limit is at most 2147483647 ms \(about 24\.8 days\), the longest a timer waits\. It came from the flag/,
+		],
+		[
 			"an unknown name in a flag",
 			() => configureLimitsFrom(loadSettings({ argv: ["--limit", "answerMaxByte=5"] })),
 			/^Unknown limit "answerMaxByte"; the limits are answerMaxBytes, .* It came from the flag --limit answerMaxByte=5\.$/,
