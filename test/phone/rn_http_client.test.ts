@@ -138,6 +138,23 @@ describe("phone HTTP client on react-native-blob-util", () => {
 		assert.ok(Math.max(...texts) <= RANGE_TEXT, `one read handed over ${Math.max(...texts)} base64 characters`);
 	});
 
+	test("a read that fails half way through its range fails the body and leaves no temp file", async () => {
+		const { client, response } = send(new RnHttpClientFactory(), "/body");
+		const answer = await response;
+		nativeProbe.sliceFailure = "No space left on device";
+		try {
+			await assert.rejects(
+				answer.readBody(() => {}),
+				/No space left on device/,
+			);
+		} finally {
+			nativeProbe.sliceFailure = null;
+			client.close();
+		}
+		await nativeProbe.settled();
+		assert.deepEqual(await tempFilesLeft(), []);
+	});
+
 	test("close() ends every transfer of the client, read or not, and leaves no temp file", async () => {
 		const answered = watchedRoute(128 * MiB, { "content-type": "application/zip" });
 		const unanswered = watchedRoute(null);

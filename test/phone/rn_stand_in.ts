@@ -63,6 +63,8 @@ export const nativeProbe = {
 	base64Lengths: [] as number[],
 	/** PEM certificates the device trusts besides the system's roots. */
 	trusted: [] as string[],
+	/** While set, slice writes half of its range and then fails, as a full disk makes it. */
+	sliceFailure: null as string | null,
 	/** Resolves once no native call is in progress, those that calls in progress led to included. */
 	async settled(): Promise<void> {
 		for (;;) {
@@ -155,6 +157,10 @@ const nativeModule = {
 			try {
 				const bytes = Buffer.alloc(Math.max(0, end - start));
 				const { bytesRead } = await file.read(bytes, 0, bytes.length, start);
+				if (nativeProbe.sliceFailure !== null) {
+					await writeFile(dest, bytes.subarray(0, bytesRead >> 1));
+					throw new Error(nativeProbe.sliceFailure);
+				}
 				await writeFile(dest, bytes.subarray(0, bytesRead));
 				return dest;
 			} finally {
