@@ -123,6 +123,20 @@ describe("phone HTTP client on react-native-blob-util", () => {
 		assert.deepEqual(await tempFilesLeft(), []);
 	});
 
+	test("a body wholly in its file is read to its end however long the reader takes after the network", async () => {
+		const client = new RnHttpClientFactory().create({ ...options, idleTimeoutMilliseconds: 1000 });
+		const answer = await client.send({ method: "GET", url: `${server.origin}/body`, headers: {} });
+		const hash = createHash("sha256");
+		// A reader slower than loopback: about 2 s for the 24 MiB, twice the idle time.
+		await answer.readBody((chunk) => {
+			hash.update(chunk);
+			const until = Date.now() + 5;
+			while (Date.now() < until) {}
+		});
+		client.close();
+		assert.equal(hash.digest("hex"), sha256(body));
+	});
+
 	test("a reader that stops at its cap stops the reading within one range, and the transfer with it", async () => {
 		const cap = MiB;
 		const { client, response } = send(new RnHttpClientFactory(), "/endless");
@@ -134,7 +148,8 @@ describe("phone HTTP client on react-native-blob-util", () => {
 		const texts = nativeProbe.base64Lengths.slice(reads);
 		assert.equal(nativeProbe.base64Lengths.length, readsAtCap, "no read after the cap threw");
 		const handedOver = texts.reduce((sum, length) => sum + (length * 3) / 4, 0);
-		assert.ok(handedOver <= cap + MiB, `${handedOver} bytes read for a cap of ${cap}`);
+		// Base64's padding counts each read up to two bytes long.
+		assert.ok(handedOver <= cap + MiB + 2 * texts.length, `${handedOver} bytes read for a cap of ${cap}`);
 		assert.ok(Math.max(...texts) <= RANGE_TEXT, `one read handed over ${Math.max(...texts)} base64 characters`);
 	});
 

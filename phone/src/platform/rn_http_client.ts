@@ -208,6 +208,8 @@ class RnHttpResponse implements HttpResponse {
 			let settled = false;
 			let pumping: Promise<void> = Promise.resolve();
 			let idle: ReturnType<typeof setTimeout> | undefined;
+			// Once the whole body is in the file nothing more can stall; the reading may take its time.
+			let arrived = false;
 			const finish = (error: unknown | null) => {
 				if (settled) return;
 				settled = true;
@@ -221,6 +223,7 @@ class RnHttpResponse implements HttpResponse {
 			this.client.live.add(abort);
 			const watch = () => {
 				clearTimeout(idle);
+				if (arrived) return;
 				idle = setTimeout(
 					() =>
 						finish(
@@ -259,11 +262,14 @@ class RnHttpResponse implements HttpResponse {
 				pump().catch((error: unknown) => finish(error));
 			});
 			transfer.done.then(
-				() =>
-					pump().then(
+				() => {
+					arrived = true;
+					clearTimeout(idle);
+					return pump().then(
 						() => finish(null),
 						(error: unknown) => finish(error),
-					),
+					);
+				},
 				(error: unknown) => finish(describeFailure(url, error, true)),
 			);
 		});
