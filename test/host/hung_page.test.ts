@@ -7,41 +7,17 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { runConsoleCommand } from "../../src/host/console/console_commands.ts";
 import { PhoneWindow } from "../../src/host/console/device_screen.ts";
-import { createDevice } from "../../src/host/device.ts";
-import { ChromiumWebViewEngine } from "../../src/host/webview/chromium_webview_engine.ts";
-import type { WebViewEvents } from "../../src/platform/webview.ts";
+import { webViewPhone } from "./web_view_phone.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vemtal-hung-test-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-const noEvents = new Proxy({}, { get: () => () => {} }) as WebViewEvents;
 const PAGE = `data:text/html,${encodeURIComponent('<button onclick="setTimeout(() => { for (;;) {} })">hang</button>')}`;
 
 test("with the page's main thread blocked, screenshot and tap answer instead of hanging", {
 	timeout: 120_000,
 }, async () => {
-	const engine = new ChromiumWebViewEngine({ shellLayer: { onBack() {} } });
-	const device = createDevice({ os: "android", documentsDirectory: join(dir, "documents"), webViews: engine });
-	device.ui.runApp(
-		{
-			build: () => ({
-				title: "Vemtal",
-				home: {
-					createState: () => ({
-						build: () => ({
-							type: "webView",
-							params: { key: { label: "main" }, initialUrl: PAGE, settings: {}, gestureClaims: [], events: noEvents },
-						}),
-					}),
-				},
-				themeAnimationMilliseconds: 0,
-				supportedLocales: [],
-				debugShowBanner: false,
-				globalOverlay: true,
-			}),
-		},
-		{ create: () => ({ addListener() {}, removeListener() {} }) },
-	);
+	const { device, engine } = webViewPhone({ documentsDirectory: join(dir, "documents"), url: PAGE });
 	const window = PhoneWindow.open(device, engine);
 	try {
 		await device.ui.settled();

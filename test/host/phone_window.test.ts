@@ -8,25 +8,10 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { PNG } from "pngjs";
 import { PhoneWindow, saveScreenshot } from "../../src/host/console/device_screen.ts";
-import { createDevice } from "../../src/host/device.ts";
-import { ChromiumWebViewEngine } from "../../src/host/webview/chromium_webview_engine.ts";
-import type { ViewNode } from "../../src/platform/ui.ts";
-import type { WebViewEvents } from "../../src/platform/webview.ts";
+import { webViewPhone } from "./web_view_phone.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vemtal-window-test-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
-
-const noEvents: WebViewEvents = {
-	onWebViewCreated() {},
-	onLoadStart() {},
-	onLoadStop() {},
-	onLoadError() {},
-	onHttpError() {},
-	onConsoleMessage() {},
-	onLoadResource() {},
-	onDownloadStart() {},
-	onRenderProcessGone() {},
-};
 
 const PAGE = `data:text/html,${encodeURIComponent(
 	`<body style="margin:0;background:rgb(0,0,255)"><script>window.keys=[];addEventListener("keydown",(e)=>keys.push(e.key))</script></body>`,
@@ -48,35 +33,15 @@ function pixel(png: PNG, x: number, y: number): [number, number, number] {
 /** A device whose one page is a web view of PAGE, counting the system back presses it gets. */
 function phone(headless: boolean) {
 	const counts = { backPresses: 0 };
-	let pressBack = () => {};
-	const engine = new ChromiumWebViewEngine({ headless, shellLayer: { onBack: () => pressBack() } });
-	const device = createDevice({ os: "android", documentsDirectory: join(dir, "documents"), webViews: engine });
-	pressBack = () => void device.ui.pressBack();
-	const webView: ViewNode = {
-		type: "webView",
-		params: { key: { label: "main" }, initialUrl: PAGE, settings: {}, gestureClaims: [], events: noEvents },
-	};
-	device.ui.runApp(
-		{
-			build: () => ({
-				title: "Vemtal",
-				home: {
-					createState: () => ({
-						build: () => webView,
-						onBackPress: async () => {
-							counts.backPresses++;
-							return false;
-						},
-					}),
-				},
-				themeAnimationMilliseconds: 0,
-				supportedLocales: [],
-				debugShowBanner: false,
-				globalOverlay: true,
-			}),
+	const { device, engine } = webViewPhone({
+		documentsDirectory: join(dir, "documents"),
+		url: PAGE,
+		headless,
+		onBackPress: async () => {
+			counts.backPresses++;
+			return false;
 		},
-		{ create: () => ({ addListener() {}, removeListener() {} }) },
-	);
+	});
 	const window = PhoneWindow.open(device, engine);
 	const shown = async () => {
 		await device.ui.settled();

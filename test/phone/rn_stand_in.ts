@@ -2,7 +2,7 @@
 // this machine lacks is the package's native module, ReactNativeBlobUtil,
 // modelled here on the package's Android sources (android/src/main/java/com/
 // ReactNativeBlobUtil: ReactNativeBlobUtilImpl.java, ReactNativeBlobUtilFS.java,
-// ReactNativeBlobUtilReq.java) and its codegen spec (codegenSpecs/
+// ReactNativeBlobUtilReq.java) and its codegen declarations (codegenSpecs/
 // NativeBlobUtils.js), for the calls the phone's HTTP client makes:
 // - stat, ls, slice and unlink run one after another, as on the native modules
 //   thread; readFile runs beside them (a thread pool) and hands the whole file
