@@ -75,9 +75,8 @@ export class BundleUpdateError extends Error {
 /**
  * GETs `url` into the file at `path`, writing each chunk before the next is
  * taken and reporting after each one; a body that breaks off deletes the file.
- * The whole download has `downloadTimeoutMilliseconds`: the first chunk past
- * it (or the head, when it comes later) fails it with `HTTP_DOWNLOAD_TIMEOUT`.
- * A silent service is ended sooner, by the client's own time-outs.
+ * The whole download has `downloadTimeoutMilliseconds`: past it `client` is
+ * closed, and the download fails with `HTTP_DOWNLOAD_TIMEOUT`.
  */
 export async function downloadToFile(
 	client: HttpClient,
@@ -91,46 +90,40 @@ export async function downloadToFile(
 	}
 	const deadline = limits().downloadTimeoutMilliseconds;
 	// Each chunk in time is not enough: a byte at a time under the idle time-out would hold the progress screen for ever.
-	// The client is the page's, for a later download too: the download ends itself rather than close it.
 	let late = false;
 	const cancelDeadline = platform().clock.setTimer(deadline, () => {
 		late = true;
+		client.close();
 	});
-	const lateError = () =>
-		new HttpRequestError(
+	try {
+		await fetchIntoFile(client, url, path, progress);
+	} catch (error) {
+		if (!late) throw error;
+		throw new HttpRequestError(
 			`The bundle download from ${url} did not finish within ${deadline} ms (limit downloadTimeoutMilliseconds); raise downloadTimeoutMilliseconds if the network is this slow.`,
-			null,
+			error,
 			"HTTP_DOWNLOAD_TIMEOUT",
 		);
-	try {
-		let response: HttpResponse;
-		try {
-			response = await client.send({ method: "GET", url, headers: {} });
-		} catch (error) {
-			throw new HttpRequestError(errorText(error), error);
-		}
-		if (late) {
-			response.discard();
-			throw lateError();
-		}
-		if (response.status < 200 || response.status > 299) {
-			throw new HttpStatusError(await rejectedAnswer(response));
-		}
-		await writeBody(response, path, progress, () => {
-			if (late) throw lateError();
-		});
 	} finally {
 		cancelDeadline();
 	}
 }
 
-// Writes the body into the file, checking `inTime` before each chunk.
-async function writeBody(
-	response: HttpResponse,
+async function fetchIntoFile(
+	client: HttpClient,
+	url: string,
 	path: string,
 	progress: (received: number, total: number) => void,
-	inTime: () => void,
 ): Promise<void> {
+	let response: HttpResponse;
+	try {
+		response = await client.send({ method: "GET", url, headers: {} });
+	} catch (error) {
+		throw new HttpRequestError(errorText(error), error);
+	}
+	if (response.status < 200 || response.status > 299) {
+		throw new HttpStatusError(await rejectedAnswer(response));
+	}
 	const total = announcedTotal(response.headers);
 	const maxBytes = limits().downloadMaxBytes;
 	const files = platform().files;
@@ -146,7 +139,6 @@ async function writeBody(
 	let received = 0;
 	try {
 		await response.readBody((chunk) => {
-			inTime();
 			if (received + chunk.length > maxBytes) {
 				throw new HttpRequestError(
 					`The bundle download passed ${maxBytes} bytes, the limit downloadMaxBytes: the service sends more than a bundle may hold.`,

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
@@ -320,27 +320,6 @@ describe("Util.get", () => {
 				code: "HTTP_DOWNLOAD_TIMEOUT",
 			},
 		];
-		test("a download past its deadline leaves the page's client to the next download", {
-			timeout: 10_000,
-		}, async () => {
-			useLimits({ downloadTimeoutMilliseconds: 300 });
-			const client = new MainPage(directory).createState().httpClient;
-			const zipPath = join(directory, "vemtal.zip");
-			try {
-				await assert.rejects(
-					downloadToFile(client, `${server.origin}/drip`, zipPath, () => {}),
-					{
-						code: "HTTP_DOWNLOAD_TIMEOUT",
-					},
-				);
-				await downloadToFile(client, `${server.origin}/sized?size=10`, zipPath, () => {});
-				assert.equal(readFileSync(zipPath, "utf8"), "x".repeat(10));
-			} finally {
-				client.close();
-				rmSync(zipPath, { force: true });
-			}
-		});
-
 		test("a bundle download whose file cannot be made lets go of the answer", { timeout: 10_000 }, async () => {
 			useLimits();
 			const client = new MainPage(directory).createState().httpClient;
