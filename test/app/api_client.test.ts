@@ -60,6 +60,18 @@ describe("Util.get", () => {
 						dripsEnded++;
 					});
 				},
+				// An error page that trickles, and a gzip body of empty blocks that decodes to nothing.
+				"/status-drip": () => {
+					response.writeHead(500, { "content-type": "text/plain" });
+					const drip = setInterval(() => response.write(" "), 20);
+					response.on("close", () => clearInterval(drip));
+				},
+				"/gzip-empty": () => {
+					response.writeHead(200, { "content-encoding": "gzip" });
+					response.write(Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]));
+					const drip = setInterval(() => response.write(Buffer.from([0, 0, 0, 0xff, 0xff])), 20);
+					response.on("close", () => clearInterval(drip));
+				},
 				"/to": () => response.writeHead(302, { location: url.searchParams.get("target")! }).end(),
 				"/sized": () => response.end("x".repeat(Number(url.searchParams.get("size")))),
 			};
@@ -316,6 +328,18 @@ describe("Util.get", () => {
 			{
 				name: "a bundle download that trickles in, each byte in time, past its deadline",
 				url: () => `${server.origin}/drip`,
+				short: { downloadTimeoutMilliseconds: 300 },
+				code: "HTTP_DOWNLOAD_TIMEOUT",
+			},
+			{
+				name: "an error page that trickles in past the download's deadline",
+				url: () => `${server.origin}/status-drip`,
+				short: { downloadTimeoutMilliseconds: 300 },
+				code: "HTTP_DOWNLOAD_TIMEOUT",
+			},
+			{
+				name: "a gzip body whose bytes decode to nothing, past the download's deadline",
+				url: () => `${server.origin}/gzip-empty`,
 				short: { downloadTimeoutMilliseconds: 300 },
 				code: "HTTP_DOWNLOAD_TIMEOUT",
 			},
