@@ -32,11 +32,20 @@ function timeOf(value: unknown): number | null {
 	return Number.isNaN(parsed) ? null : parsed;
 }
 
+/** The longest a timer waits: about 24.8 days. */
+const MAX_STEP_MILLISECONDS = 2 ** 31 - 1;
+
 function checked(points: RoutePoint[], source: string): RoutePoint[] {
 	if (points.length === 0) throw fail(source, "it holds no points");
 	for (let index = 1; index < points.length; index++) {
-		if ((points[index] as RoutePoint).time < (points[index - 1] as RoutePoint).time) {
-			throw fail(source, `point ${index + 1} is timed before point ${index}`);
+		const gap = (points[index] as RoutePoint).time - (points[index - 1] as RoutePoint).time;
+		if (gap < 0) throw fail(source, `point ${index + 1} is timed before point ${index}`);
+		// A longer timer fires at once, which would play the rest of the route in a moment.
+		if (gap > MAX_STEP_MILLISECONDS) {
+			throw fail(
+				source,
+				`point ${index + 1} comes ${gap} ms after point ${index}; a step lasts at most ${MAX_STEP_MILLISECONDS} ms`,
+			);
 		}
 	}
 	return points;

@@ -216,6 +216,11 @@ describe("a location route", () => {
 				/point 2 is timed before point 1/,
 			],
 			["f.json", "[{", /does not parse/],
+			[
+				"f2.json",
+				'[{"lat": 1, "lon": 2, "time": 0}, {"lat": 1, "lon": 2, "time": 2592000000}]',
+				/point 2 comes 2592000000 ms after point 1; a step lasts at most 2147483647 ms/,
+			],
 			["g.gpx", gpx('<trkpt lat="1" lon="2"><time>2026-01-01T00:00:00Z</time>'.repeat(3)), /point 1 has no <\/trkpt>/],
 			["h.gpx", '<gpx><trkpt lat="1" lon="2"', /point 1 has no end to its <trkpt> tag/],
 			// A run of spaces in a <time> that never closes: where a backtracking pattern takes cubic time.
