@@ -1,7 +1,7 @@
 // Globals that the JavaScript runtime has and React Native's own type
 // declarations leave out: TextEncoder (Hermes, React Native 0.74 on),
-// TextDecoder (Hermes, React Native 0.85 on) and queueMicrotask (set up by
-// React Native's timers).
+// TextDecoder (Hermes, React Native 0.85 on), queueMicrotask (set up by
+// React Native's timers) and performance.now.
 
 interface TextEncoder {
 	readonly encoding: string;
@@ -23,6 +23,9 @@ declare var TextDecoder: {
 };
 
 declare function queueMicrotask(callback: () => void): void;
+
+// React Native sets it up (setUpPerformance): the native monotonic clock where there is one.
+declare var performance: { now(): number };
 
 // Metro resolves an image import to the asset's registered number.
 declare module "*.png" {

@@ -38,7 +38,11 @@ export function createPhonePlatform(): PhonePlatform {
 	const clock = new RnClock();
 	const log = new RnDebugLog();
 	const reportUncaughtError = (error: unknown) => log.reportUncaught(error);
-	const toasts = new RnToastLayer(clock, (line) => log.log(line));
+	const toasts = new RnToastLayer(
+		clock,
+		(line) => log.log(line),
+		() => performance.now(),
+	);
 	const ui = new RnUiToolkit({
 		clock,
 		screenSize: () => {

@@ -50,23 +50,29 @@ describe("toast layer", () => {
 		assert.equal(clock.pendingTimers, 0);
 	});
 
-	test("a timer that fires while the wall clock reads a little earlier (set back) still ends its toast", () => {
-		const timers = new ManualClock();
-		let behind = 0;
-		const clock = { now: () => timers.now() - behind, setTimer: timers.setTimer.bind(timers) };
-		const layer = new RnToastLayer(clock);
-		layer.show(toast("first", 3000));
-		layer.show(toast("second", 3000));
-		// The wall clock set back a little while the first toast shows (as network time may do).
-		behind = 5;
-		timers.advance(3000);
-		assert.deepEqual(
-			layer.shown.map((shown) => shown.text),
-			["second"],
-		);
-		timers.advance(3000);
-		assert.deepEqual(layer.shown, []);
-		assert.equal(timers.pendingTimers, 0);
+	test("the queue runs on elapsed time: a wall clock set back or forward neither holds a toast nor cuts it short", () => {
+		for (const jump of [-5, -3_600_000, 3_600_000]) {
+			const timers = new ManualClock();
+			let jumped = 0;
+			const wall = { now: () => timers.now() + jumped, setTimer: timers.setTimer.bind(timers) };
+			const layer = new RnToastLayer(
+				wall,
+				() => {},
+				() => timers.now(),
+			);
+			layer.show(toast("first", 3000));
+			layer.show(toast("second", 3000));
+			timers.advance(1000);
+			jumped = jump;
+			const shownAt = (at: number) => {
+				timers.advance(at - (timers.now() - Date.UTC(2026, 0, 1)));
+				return layer.shown.map((shown) => shown.text);
+			};
+			assert.deepEqual(shownAt(2999), ["first"], `a jump of ${jump} ms`);
+			assert.deepEqual(shownAt(3000), ["second"], `a jump of ${jump} ms`);
+			assert.deepEqual(shownAt(6000), [], `a jump of ${jump} ms`);
+			assert.equal(timers.pendingTimers, 0);
+		}
 	});
 
 	test("two toasts with the same text are two toasts", () => {

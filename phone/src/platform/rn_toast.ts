@@ -33,6 +33,12 @@ export class RnToastLayer implements ToastFacility {
 		readonly clock: Clock,
 		/** Receives the line for each toast refused. */
 		readonly log: (line: string) => void = () => {},
+		/**
+		 * Milliseconds from any fixed moment, for the queue's times: a monotonic
+		 * reading, so that a wall clock set forward or back neither cuts a toast
+		 * short nor holds it.
+		 */
+		readonly elapsed: () => number = () => clock.now(),
 	) {}
 
 	/** The toast on screen now, if any. */
@@ -42,7 +48,7 @@ export class RnToastLayer implements ToastFacility {
 
 	show(toast: Toast): void {
 		try {
-			const now = this.clock.now();
+			const now = this.elapsed();
 			const slot = queueToast(this.#queue, now, Math.max(0, toast.durationMilliseconds));
 			if (slot === null) {
 				this.log(toastRefusedLine(toast.text));
@@ -76,8 +82,8 @@ export class RnToastLayer implements ToastFacility {
 		if (first !== undefined) {
 			this.#cancelTimer = this.clock.setTimer(first.until - now, () => {
 				this.#cancelTimer = null;
-				// The wall clock may read a little early, or have been set back: the toast's time is up all the same.
-				this.#advance(Math.max(this.clock.now(), first.until));
+				// A timer may fire a little early: the toast's time is up all the same.
+				this.#advance(Math.max(this.elapsed(), first.until));
 			});
 		}
 		this.#set(first === undefined ? [] : [first]);
