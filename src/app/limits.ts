@@ -2,6 +2,8 @@
 // bundle, a page's bridge calls. Each is a setting with a default; the host
 // may change them before the app starts.
 
+import { MAX_TIMER_MILLISECONDS } from "../platform/clock.ts";
+
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 
@@ -53,9 +55,6 @@ export class LimitsError extends Error {
 		super(message);
 	}
 }
-
-// A longer timer fires at once on JavaScript engines, which would end every request that uses it.
-const MAX_TIMER_MILLISECONDS = 2 ** 31 - 1;
 
 let current: Readonly<Limits> = DEFAULT_LIMITS;
 

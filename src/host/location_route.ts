@@ -4,7 +4,7 @@
 // is the developer's, so it is read within a size cap and scanned in one pass.
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
-import type { Clock } from "../platform/clock.ts";
+import { type Clock, MAX_TIMER_MILLISECONDS } from "../platform/clock.ts";
 import { ConsoleError } from "./console/console_error.ts";
 import { fixAt, type SimulatedLocationService } from "./location.ts";
 
@@ -32,19 +32,16 @@ function timeOf(value: unknown): number | null {
 	return Number.isNaN(parsed) ? null : parsed;
 }
 
-/** The longest a timer waits: about 24.8 days. */
-const MAX_STEP_MILLISECONDS = 2 ** 31 - 1;
-
 function checked(points: RoutePoint[], source: string): RoutePoint[] {
 	if (points.length === 0) throw fail(source, "it holds no points");
 	for (let index = 1; index < points.length; index++) {
 		const gap = (points[index] as RoutePoint).time - (points[index - 1] as RoutePoint).time;
 		if (gap < 0) throw fail(source, `point ${index + 1} is timed before point ${index}`);
 		// A longer timer fires at once, which would play the rest of the route in a moment.
-		if (gap > MAX_STEP_MILLISECONDS) {
+		if (gap > MAX_TIMER_MILLISECONDS) {
 			throw fail(
 				source,
-				`point ${index + 1} comes ${gap} ms after point ${index}; a step lasts at most ${MAX_STEP_MILLISECONDS} ms`,
+				`point ${index + 1} comes ${gap} ms after point ${index}; a step lasts at most ${MAX_TIMER_MILLISECONDS} ms`,
 			);
 		}
 	}

@@ -5,3 +5,6 @@ export interface Clock {
 	/** Calls `callback` once after `milliseconds`; returns a function that cancels it. */
 	setTimer(milliseconds: number, callback: () => void): () => void;
 }
+
+/** The longest a timer waits: JavaScript engines fire a longer one at once. */
+export const MAX_TIMER_MILLISECONDS = 2 ** 31 - 1;
